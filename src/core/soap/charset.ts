@@ -1,0 +1,106 @@
+// Reply bodies arrive as bytes; how they become text depends on the exchange. Some exchanges are
+// UTF-8 by contract, the mail look-ups follow the charset the reply declares (Latin-1 when it
+// declares none or one we don't know).
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+export class CharsetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CharsetError';
+  }
+}
+
+const ALIASES: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'unicode-1-1-utf-8': 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  'iso8859-1': 'iso-8859-1',
+  iso_8859_1: 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  'latin-1': 'iso-8859-1',
+  l1: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso646-us': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  us: 'us-ascii',
+  cp367: 'us-ascii',
+  ibm367: 'us-ascii',
+  csascii: 'us-ascii',
+};
+
+/** The charset parameter of a Content-Type value, if it names one we recognise. */
+export function charsetOf(contentType: string | null | undefined): Charset | null {
+  if (!contentType) return null;
+  // Parameters after the media type: name=value or name="value", separated by ";".
+  const params = contentType.split(';').slice(1);
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1).trim();
+    return ALIASES[value.toLowerCase()] ?? null;
+  }
+  return null;
+}
+
+let utf8Decoder: TextDecoder | null = null;
+
+/** Strict UTF-8: malformed bytes are an error, never replacement characters. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new CharsetError('Invalid UTF-8 in reply');
+  }
+}
+
+const CHUNK = 0x2000;
+
+/**
+ * ISO-8859-1: each byte is the code point of the same number. TextDecoder('iso-8859-1') is not an
+ * option: the Encoding standard maps that label to windows-1252, which changes 0x80..0x9F.
+ */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return out;
+}
+
+export function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] > 0x7f) throw new CharsetError('Invalid US-ASCII in reply');
+  }
+  return decodeLatin1(bytes);
+}
+
+export function decodeAs(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+  }
+}
+
+/** Decodes by the reply's declared charset, Latin-1 when none or an unknown one is declared. */
+export function decodeByContentType(bytes: Uint8Array, contentType: string | null | undefined): string {
+  return decodeAs(bytes, charsetOf(contentType) ?? 'iso-8859-1');
+}
