@@ -1,0 +1,111 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Global } from './core/config/global';
+import { PaperIcon } from './core/ui/icons';
+import { linking } from './core/ui/linking';
+import { PlaceholderPage } from './core/ui/placeholder_page';
+import { Routes, type RootStackParamList } from './core/ui/routes';
+import { SnackBarHost } from './core/ui/snack_bar_host';
+import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
+import { readAppVersion } from './platform/app_version';
+
+export const APP_TITLE = 'Solmaro — Trabalhadores';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperTheme = buildPaperTheme();
+const navigationTheme = buildNavigationTheme(paperTheme);
+
+function LoginRoute() {
+  return <PlaceholderPage title="Entrar" />;
+}
+function MenuRoute() {
+  return <PlaceholderPage title="Menu" />;
+}
+function IaRoute() {
+  return <PlaceholderPage title="IA" />;
+}
+function ConfiguracaoRoute() {
+  return <PlaceholderPage title="Configuração" />;
+}
+function InserirCorreioRoute() {
+  return <PlaceholderPage title="Registar Encomenda" />;
+}
+function RetirarCorreioRoute() {
+  return <PlaceholderPage title="Retirar Correio" />;
+}
+function EscolhaRoute() {
+  return <PlaceholderPage title="Encomendas por levantar" />;
+}
+function ReaderRoute() {
+  return <PlaceholderPage title="Validar entradas" />;
+}
+
+/** The root application: theme, navigation and the route table. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme} settings={{ icon: PaperIcon }}>
+        <View style={styles.root}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator
+              initialRouteName={Routes.login}
+              screenOptions={{
+                headerShown: false,
+                headerBackTitle: 'Voltar',
+                headerBackAccessibilityLabel: 'Voltar',
+                contentStyle: { backgroundColor: SCREEN_BACKGROUND },
+                title: APP_TITLE,
+              }}
+            >
+              <Stack.Screen name="/" component={LoginRoute} />
+              <Stack.Screen name="/menu" component={MenuRoute} />
+              <Stack.Screen name="/ia" component={IaRoute} />
+              <Stack.Screen name="/configuracao" component={ConfiguracaoRoute} />
+              <Stack.Screen name="InserirCorreioPage" component={InserirCorreioRoute} />
+              <Stack.Screen name="RetirarCorreioPage" component={RetirarCorreioRoute} />
+              <Stack.Screen name="EscolhaPage" component={EscolhaRoute} />
+              <Stack.Screen name="ReaderPage" component={ReaderRoute} />
+              <Stack.Screen name="ChangePasswordPage" component={ConfiguracaoRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackBarHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Reads the version record, then runs the app; nothing is drawn until the version is known. */
+export async function startApp(): Promise<void> {
+  const { version, build } = await readAppVersion();
+  Global.versaoApp = `${version}+${build}`;
+}
+
+export function main(): ComponentType {
+  const started = startApp();
+  return function Root() {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      let live = true;
+      // A version record that cannot be read must not keep the app from starting.
+      started.catch(() => undefined).then(() => live && setReady(true));
+      return () => {
+        live = false;
+      };
+    }, []);
+    return ready ? <MyApp /> : <View style={styles.root} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+});
