@@ -12,7 +12,10 @@ import { PlaceholderPage } from './core/ui/placeholder_page';
 import { Routes, type RootStackParamList } from './core/ui/routes';
 import { SnackBarHost } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
+import { LoginPage } from './login_page';
+import { HomeRoute } from './pages/home_page';
 import { readAppVersion } from './platform/app_version';
+import { registerSecurityChannel } from './platform/security_channel';
 
 export const APP_TITLE = 'Solmaro — Trabalhadores';
 
@@ -20,12 +23,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const paperTheme = buildPaperTheme();
 const navigationTheme = buildNavigationTheme(paperTheme);
 
-function LoginRoute() {
-  return <PlaceholderPage title="Entrar" />;
-}
-function MenuRoute() {
-  return <PlaceholderPage title="Menu" />;
-}
 function IaRoute() {
   return <PlaceholderPage title="IA" />;
 }
@@ -61,13 +58,12 @@ export function MyApp() {
               screenOptions={{
                 headerShown: false,
                 headerBackTitle: 'Voltar',
-                headerBackAccessibilityLabel: 'Voltar',
                 contentStyle: { backgroundColor: SCREEN_BACKGROUND },
                 title: APP_TITLE,
               }}
             >
-              <Stack.Screen name="/" component={LoginRoute} />
-              <Stack.Screen name="/menu" component={MenuRoute} />
+              <Stack.Screen name="/" component={LoginPage} />
+              <Stack.Screen name="/menu" component={HomeRoute} />
               <Stack.Screen name="/ia" component={IaRoute} />
               <Stack.Screen name="/configuracao" component={ConfiguracaoRoute} />
               <Stack.Screen name="InserirCorreioPage" component={InserirCorreioRoute} />
@@ -91,6 +87,7 @@ export async function startApp(): Promise<void> {
 }
 
 export function main(): ComponentType {
+  registerSecurityChannel();
   const started = startApp();
   return function Root() {
     const [ready, setReady] = useState(false);

@@ -1,0 +1,332 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { Global } from './core/config/global';
+import { SmText } from './core/i18n/sm_text';
+import type { IconName } from './core/ui/icons';
+import type { RootStackParamList } from './core/ui/routes';
+import { useScreenState } from './core/ui/screen_state';
+import { _LoginPageState, type LoginNavigator } from './login_state';
+import { readAppVersion } from './platform/app_version';
+
+const LOGO = require('../assets/images/logo.png');
+
+function useLoginNavigator(): LoginNavigator {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  return {
+    replaceWithMenu: () => navigation.dispatch({ type: 'REPLACE', payload: { name: '/menu' } }),
+    openSettings: (onReturn) => {
+      navigation.navigate('ChangePasswordPage');
+      const unsubscribe = navigation.addListener('focus', () => {
+        unsubscribe();
+        onReturn();
+      });
+    },
+  };
+}
+
+function AutoLoginNotice() {
+  return (
+    <View style={styles.noticeRow}>
+      <MaterialIcons name="lock-clock" size={26} color="#FFFFFF" />
+      <View style={styles.noticeText}>
+        <Text style={styles.noticeTitle}>{SmText.get('auto_login_title')}</Text>
+        <Text style={styles.noticeMessage}>{SmText.get('auto_login_message')}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** One input of the card: white, filled, rounded, with a green border while focused. */
+function _shadowField({
+  value,
+  onChangeText,
+  hint,
+  icon,
+  obscure = false,
+  onToggleObscure,
+  testID,
+}: {
+  value: string;
+  onChangeText: (t: string) => void;
+  hint: string;
+  icon: IconName;
+  obscure?: boolean;
+  onToggleObscure?: () => void;
+  testID: string;
+}) {
+  return (
+    <ShadowField
+      value={value}
+      onChangeText={onChangeText}
+      hint={hint}
+      icon={icon}
+      obscure={obscure}
+      onToggleObscure={onToggleObscure}
+      testID={testID}
+    />
+  );
+}
+
+function ShadowField(props: {
+  value: string;
+  onChangeText: (t: string) => void;
+  hint: string;
+  icon: IconName;
+  obscure: boolean;
+  onToggleObscure?: () => void;
+  testID: string;
+}) {
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  const eyeLabel = props.obscure ? SmText.get('show_password') : SmText.get('hide_password');
+  return (
+    <View
+      style={[
+        styles.field,
+        { borderColor: focused ? theme.colors.primary : 'transparent' },
+      ]}
+    >
+      <MaterialIcons name={props.icon} size={22} color={theme.colors.onSurfaceVariant} />
+      <TextInput
+        testID={props.testID}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.hint}
+        accessibilityLabel={props.hint}
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        secureTextEntry={props.obscure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        importantForAutofill="no"
+        textContentType="none"
+        keyboardType="default"
+        smartInsertDelete={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, { color: theme.colors.onSurface }]}
+      />
+      {props.onToggleObscure ? (
+        <Tooltip title={eyeLabel}>
+          <IconButton
+            icon={props.obscure ? 'visibility-off' : 'visibility'}
+            accessibilityLabel={eyeLabel}
+            onPress={props.onToggleObscure}
+            size={22}
+            style={styles.eye}
+          />
+        </Tooltip>
+      ) : (
+        <View style={styles.eyeSpace} />
+      )}
+    </View>
+  );
+}
+
+function _gradientButton({
+  onPress,
+  label,
+  loading,
+}: {
+  onPress: (() => void) | null;
+  label: string;
+  loading: boolean;
+}) {
+  return <GradientButton onPress={onPress} label={label} loading={loading} />;
+}
+
+function GradientButton({ onPress, label, loading }: { onPress: (() => void) | null; label: string; loading: boolean }) {
+  const theme = useTheme();
+  const disabled = onPress === null;
+  const opacity = useRef(new Animated.Value(disabled ? 0.6 : 1)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: disabled ? 0.6 : 1, duration: 150, useNativeDriver: false }).start();
+  }, [disabled, opacity]);
+  return (
+    <Animated.View style={{ opacity }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled, busy: loading }}
+        disabled={disabled}
+        onPress={onPress ?? undefined}
+        testID="login-enter"
+        style={({ pressed }) => [styles.enter, { backgroundColor: theme.colors.primary }, pressed && styles.pressed]}
+      >
+        {loading ? (
+          <ActivityIndicator color="#FFFFFF" size="small" />
+        ) : (
+          <Text style={styles.enterLabel}>{label}</Text>
+        )}
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+export function LoginPage() {
+  const theme = useTheme();
+  const navigator = useLoginNavigator();
+  const state = useScreenState(
+    () =>
+      new _LoginPageState({
+        navigator,
+        autoLoginNotice: () => ({ content: <AutoLoginNotice />, color: 'rgba(79, 102, 40, 0.98)' }),
+      }),
+  );
+  const [cardHeight, setCardHeight] = useState(0);
+  const [versionText, setVersionText] = useState(Global.versaoApp);
+
+  useEffect(() => {
+    let live = true;
+    readAppVersion()
+      .then(({ version, build }) => live && setVersionText(`${version}+${build}`))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const loading = state._loading;
+  const translateY = state._slide
+    ? Animated.multiply(state._slide, cardHeight || 1)
+    : 0;
+
+  return (
+    <LinearGradient colors={['#FFFFFF', '#EEF4E4', '#DCEBC6']} style={styles.root}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Animated.View
+          onLayout={(e: LayoutChangeEvent) => setCardHeight(e.nativeEvent.layout.height)}
+          style={[styles.card, { opacity: state._fade ?? 1, transform: [{ translateY }] }]}
+        >
+          <View style={styles.settingsRow}>
+            <Tooltip title={SmText.get('settings')}>
+              <IconButton
+                icon="settings"
+                iconColor={theme.colors.primary}
+                accessibilityLabel={SmText.get('settings')}
+                disabled={loading}
+                onPress={() => state._abrirConfiguracao()}
+              />
+            </Tooltip>
+          </View>
+          <Image
+            source={LOGO}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityRole="image"
+            accessibilityLabel="Solmaro"
+          />
+          {_shadowField({
+            value: state._userCtrl.text,
+            onChangeText: (t) => state.setUser(t),
+            hint: SmText.get('login_user'),
+            icon: 'person',
+            testID: 'login-user',
+          })}
+          {_shadowField({
+            value: state._passCtrl.text,
+            onChangeText: (t) => state.setPass(t),
+            hint: SmText.get('login_password'),
+            icon: 'lock',
+            obscure: state._obscure,
+            onToggleObscure: () => state.toggleObscure(),
+            testID: 'login-password',
+          })}
+          {state._biometricReady ? (
+            <Button
+              mode="outlined"
+              icon="fingerprint"
+              disabled={loading}
+              onPress={() => void state._loginComBiometria()}
+              style={styles.biometric}
+              contentStyle={styles.biometricContent}
+            >
+              {SmText.get('login_biometric')}
+            </Button>
+          ) : null}
+          {_gradientButton({
+            onPress: loading ? null : () => void state._doLogin(),
+            label: SmText.get('login_enter'),
+            loading,
+          })}
+          <Text style={[styles.version, { color: theme.colors.onSurfaceVariant }]}>
+            {`${SmText.get('version')}: ${versionText}  |  Brivant 2026`}
+          </Text>
+          <Button
+            mode="text"
+            icon="privacy-tip"
+            onPress={() => void state._abrirProtecaoDados()}
+            style={styles.privacy}
+          >
+            {SmText.get('data_protection')}
+          </Button>
+        </Animated.View>
+      </ScrollView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 22 },
+  card: {
+    width: '100%',
+    maxWidth: 480,
+    borderRadius: 24,
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 22,
+    paddingBottom: 16,
+    paddingTop: 8,
+    gap: 14,
+    shadowColor: '#1B2A0A',
+    shadowOpacity: 0.12,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 10 },
+    elevation: 6,
+  },
+  settingsRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: -8 },
+  logo: { height: 250, width: '100%', opacity: 0.95 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    borderWidth: 2,
+    minHeight: 56,
+    paddingLeft: 14,
+    shadowColor: '#1B2A0A',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  input: { flex: 1, textAlign: 'center', fontSize: 16, paddingVertical: 14, minHeight: 48 },
+  eye: { margin: 0 },
+  eyeSpace: { width: 48 },
+  biometric: { borderRadius: 26 },
+  biometricContent: { minHeight: 52 },
+  enter: { minHeight: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
+  enterLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  pressed: { opacity: 0.85 },
+  version: { fontSize: 12, textAlign: 'center' },
+  privacy: { alignSelf: 'center' },
+  noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  noticeText: { flexShrink: 1 },
+  noticeTitle: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  noticeMessage: { color: 'rgba(255,255,255,0.85)', fontSize: 13 },
+});

@@ -1,0 +1,114 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Portal, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { IconName } from '../core/ui/icons';
+
+// The side drawer: a panel over the screen that slides in from the left. Built from plain views
+// and React Native's Animated, so no gesture or animation library ships for one panel.
+
+export type DrawerEntry = { label: string; icon: IconName; onPress: () => void } | 'divider';
+
+const PANEL_WIDTH = 304;
+
+export function HomeDrawer({
+  open,
+  entries,
+  onClose,
+}: {
+  open: boolean;
+  entries: DrawerEntry[];
+  onClose: () => void;
+}) {
+  const theme = useTheme();
+  const progress = useRef(new Animated.Value(0)).current;
+  const [rendered, setRendered] = useState(open);
+
+  useEffect(() => {
+    if (open) setRendered(true);
+    const anim = Animated.timing(progress, { toValue: open ? 1 : 0, duration: 220, useNativeDriver: false });
+    anim.start(({ finished }) => {
+      if (finished && !open) setRendered(false);
+    });
+    return () => anim.stop();
+  }, [open, progress]);
+
+  if (!rendered) return null;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-PANEL_WIDTH, 0] });
+
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel="Fechar menu"
+            onPress={onClose}
+          />
+        </Animated.View>
+        <Animated.View
+          accessibilityViewIsModal
+          style={[
+            styles.panel,
+            { backgroundColor: theme.colors.surface, transform: [{ translateX }] },
+          ]}
+          testID="home-drawer"
+        >
+          <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left']}>
+            <ScrollView contentContainerStyle={styles.list}>
+              {entries.map((entry, i) =>
+                entry === 'divider' ? (
+                  <Divider key={`divider-${i}`} style={styles.divider} />
+                ) : (
+                  <Pressable
+                    key={entry.label}
+                    accessibilityRole="button"
+                    accessibilityLabel={entry.label}
+                    onPress={entry.onPress}
+                    style={({ pressed }) => [
+                      styles.item,
+                      pressed ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                    ]}
+                  >
+                    <MaterialIcons name={entry.icon} size={24} color={theme.colors.onSurfaceVariant} />
+                    <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+                      {entry.label}
+                    </Text>
+                  </Pressable>
+                ),
+              )}
+            </ScrollView>
+          </SafeAreaView>
+        </Animated.View>
+      </View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0,0,0,0.32)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    width: PANEL_WIDTH,
+    borderTopRightRadius: 16,
+    borderBottomRightRadius: 16,
+    elevation: 8,
+  },
+  safe: { flex: 1 },
+  list: { paddingVertical: 12, paddingHorizontal: 12 },
+  item: {
+    minHeight: 56,
+    borderRadius: 28,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+  },
+  divider: { marginVertical: 8 },
+});

@@ -1,0 +1,280 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NavigationProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
+import { BlurView } from 'expo-blur';
+import { useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+
+import { Global } from '../core/config/global';
+import { SmLanguage, SmText } from '../core/i18n/sm_text';
+import type { IconName } from '../core/ui/icons';
+import type { RootStackParamList } from '../core/ui/routes';
+import { ScreenState, useScreenState } from '../core/ui/screen_state';
+import { SnackBars } from '../core/ui/snack_bar_host';
+import { GlobalData } from '../models/global_data';
+import { readAppVersion } from '../platform/app_version';
+import { openUrl } from '../platform/browser';
+import { now } from '../platform/clock';
+import { HomeDrawer, type DrawerEntry } from './home_drawer';
+import { iconeSaudacao, nowInLisbon, saudacaoPortugal } from './lisbon_time';
+import { TILE_GAP, menuLayout } from './menu_layout';
+
+type Nav = NavigationProp<RootStackParamList>;
+
+const LOGO = require('../../assets/images/logo.png');
+
+export class _HomePageState extends ScreenState {
+  drawerOpen = false;
+  versionText: string | null = null;
+  private unsubscribeLanguage: (() => void) | null = null;
+
+  constructor(
+    readonly globalData: GlobalData,
+    private readonly navigation: Nav,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    this.unsubscribeLanguage = SmLanguage.subscribe(this._atualizarIdioma);
+    this._lerVersao();
+  }
+
+  override dispose(): void {
+    this.unsubscribeLanguage?.();
+    this.unsubscribeLanguage = null;
+    super.dispose();
+  }
+
+  _atualizarIdioma = (): void => {
+    if (!this.mounted) return;
+    this.setState();
+    this._lerVersao();
+  };
+
+  private async _lerVersao(): Promise<void> {
+    try {
+      const { version, build } = await readAppVersion();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.versionText = `${version}+${build}`;
+      });
+    } catch {
+      // Without a version record the line simply stays absent.
+    }
+  }
+
+  _open(screen: 'InserirCorreioPage' | 'RetirarCorreioPage' | 'EscolhaPage' | 'ReaderPage'): void {
+    if (screen === 'ReaderPage') this.navigation.navigate(screen, { globalData: this.globalData });
+    else this.navigation.navigate(screen, { sessao: Global.sessao });
+  }
+
+  _abrirIa(): void {
+    this.navigation.navigate('/ia');
+  }
+
+  _logout(): void {
+    Global.descricao = '';
+    Global.userId = '';
+    Global.nivel = '';
+    Global.contribuinte = '';
+    Global.utilizador = '';
+    Global.sessao = '';
+    Global.empresa = '';
+    Global.setAcesso();
+    Global.acabouDeSair = true;
+    this.drawerOpen = false;
+    this.navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  }
+
+  setDrawer(open: boolean): void {
+    this.setState(() => {
+      this.drawerOpen = open;
+    });
+  }
+
+  _abrirConfiguracao(): void {
+    this.setDrawer(false);
+    this.navigation.navigate('ChangePasswordPage');
+  }
+
+  async _abrirTermos(): Promise<void> {
+    const opened = await openUrl(Global.gpdUrlForLanguage(SmLanguage.code).toString());
+    if (!opened && this.mounted) SnackBars.show({ message: SmText.get('open_error'), durationMs: 4000 });
+  }
+}
+
+interface Tile {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+}
+
+function MenuTile({ tile, width }: { tile: Tile; width: number }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={tile.label}
+      onPress={tile.onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        { width, backgroundColor: theme.colors.primary, opacity: pressed ? 0.85 : 1 },
+      ]}
+    >
+      <MaterialIcons name={tile.icon} size={28} color="#FFFFFF" />
+      <Text style={styles.tileLabel} numberOfLines={2}>
+        {tile.label}
+      </Text>
+      <MaterialIcons name="chevron-right" size={26} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+function WelcomeGlassCard() {
+  const theme = useTheme();
+  const lisbon = nowInLisbon(now());
+  return (
+    <View style={styles.glassShadow}>
+      <BlurView intensity={40} tint="light" style={styles.glass}>
+        <View style={styles.glassRow}>
+          <MaterialIcons name={iconeSaudacao(lisbon)} size={30} color={theme.colors.primary} />
+          <Text variant="titleLarge" style={styles.greeting}>
+            {SmText.get(saudacaoPortugal(lisbon))}
+          </Text>
+        </View>
+      </BlurView>
+    </View>
+  );
+}
+
+export function HomePage({ globalData }: { globalData: GlobalData }) {
+  const navigation = useNavigation<Nav>();
+  const state = useScreenState(() => new _HomePageState(globalData, navigation));
+  const { width: windowWidth } = useWindowDimensions();
+  const [bodyWidth, setBodyWidth] = useState(Math.min(windowWidth, 900));
+  const available = Math.max(bodyWidth - 32, 0);
+  const layout = menuLayout(available);
+
+  const tiles: Tile[] = [
+    { label: 'Registar Encomenda', icon: 'post-add', onPress: () => state._open('InserirCorreioPage') },
+    { label: 'Retirar Encomenda', icon: 'mail-outline', onPress: () => state._open('RetirarCorreioPage') },
+    { label: 'Escolha', icon: 'inventory-2', onPress: () => state._open('EscolhaPage') },
+    { label: 'Leitor QRCode', icon: 'qr-code-scanner', onPress: () => state._open('ReaderPage') },
+    { label: SmText.get('ai'), icon: 'support-agent', onPress: () => state._abrirIa() },
+    { label: SmText.get('logout'), icon: 'logout', onPress: () => state._logout() },
+  ];
+
+  const drawerEntries: DrawerEntry[] = [
+    { label: SmText.get('settings'), icon: 'settings', onPress: () => state._abrirConfiguracao() },
+    { label: SmText.get('terms'), icon: 'description', onPress: () => void state._abrirTermos() },
+    {
+      label: SmText.get('ai'),
+      icon: 'support-agent',
+      onPress: () => {
+        state.setDrawer(false);
+        state._abrirIa();
+      },
+    },
+    'divider',
+    { label: SmText.get('logout'), icon: 'logout', onPress: () => state._logout() },
+  ];
+
+  const nome = Global.utilizador || SmText.get('user');
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appbar}>
+        <Appbar.Action
+          icon="menu"
+          accessibilityLabel="Abrir menu"
+          onPress={() => state.setDrawer(true)}
+        />
+        <Appbar.Content title={SmText.get('menu')} titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View
+          style={styles.body}
+          onLayout={(e: LayoutChangeEvent) => setBodyWidth(e.nativeEvent.layout.width)}
+        >
+          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <WelcomeGlassCard />
+          <View style={{ height: 14 }} />
+          <View
+            testID="menu-tiles"
+            style={[styles.tiles, layout.columns === 2 ? styles.tilesTwo : styles.tilesOne, { width: available }]}
+          >
+            {tiles.map((t) => (
+              <View key={t.label} style={layout.columns === 1 ? styles.tileSlotOne : undefined}>
+                <MenuTile tile={t} width={layout.tileWidth} />
+              </View>
+            ))}
+          </View>
+          <View style={{ height: 32 }} />
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>{`${SmText.get('welcome')} ${nome}!`}</Text>
+            {state.versionText ? (
+              <Text style={[styles.footerText, { marginTop: 6 }]}>
+                {`${SmText.get('version')}: ${state.versionText}`}
+              </Text>
+            ) : null}
+          </View>
+        </View>
+      </ScrollView>
+      <HomeDrawer open={state.drawerOpen} entries={drawerEntries} onClose={() => state.setDrawer(false)} />
+    </View>
+  );
+}
+
+/** The "/menu" route: the home screen gets the session as it stands when the route is built. */
+export function HomeRoute() {
+  const [globalData] = useState(() => GlobalData.fromGlobal());
+  return <HomePage globalData={globalData} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  appbar: { backgroundColor: 'transparent' },
+  title: { fontWeight: '600' },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingBottom: 24 },
+  body: { width: '100%', maxWidth: 900, alignItems: 'center', paddingHorizontal: 16 },
+  logo: { height: 125, width: '100%', marginVertical: 8 },
+  glassShadow: {
+    width: 420,
+    maxWidth: '100%',
+    minHeight: 80,
+    borderRadius: 20,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.7)',
+    backgroundColor: 'rgba(255,255,255,0.45)',
+  },
+  glass: { flex: 1, minHeight: 80, justifyContent: 'center', paddingHorizontal: 16 },
+  glassRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  greeting: { fontWeight: '700', textAlign: 'center' },
+  tiles: { alignSelf: 'center' },
+  tilesTwo: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: TILE_GAP },
+  tilesOne: { flexDirection: 'column', alignItems: 'center' },
+  tileSlotOne: { marginVertical: 8 },
+  tile: {
+    minHeight: 64,
+    borderRadius: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    gap: 14,
+  },
+  tileLabel: { flex: 1, color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
+  footer: { opacity: 0.75, alignItems: 'center' },
+  footerText: { fontSize: 13, textAlign: 'center' },
+});
