@@ -84,16 +84,9 @@ export class _HomePageState extends ScreenState {
   }
 
   _logout(): void {
-    Global.descricao = '';
-    Global.userId = '';
-    Global.nivel = '';
-    Global.contribuinte = '';
-    Global.utilizador = '';
-    Global.sessao = '';
-    Global.empresa = '';
-    Global.setAcesso();
-    Global.acabouDeSair = true;
+    Global.clearSession();
     this.drawerOpen = false;
+    // Every route of the session goes: the back button cannot return to any of them.
     this.navigation.reset({ index: 0, routes: [{ name: '/' }] });
   }
 

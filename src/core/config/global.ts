@@ -67,16 +67,14 @@ export class Global {
 
   /** Logout: the session emptied, the default server back, and no automatic login on this visit. */
   static clearSession(): void {
-    Global.setSession({
-      sessao: '',
-      empresa: '',
-      utilizador: '',
-      descricao: '',
-      contribuinte: '',
-      userId: '',
-      nivel: '',
-    });
-    Global.acesso = Global.normalizarAcesso(Deployment.defaultAccessServer);
+    Global.descricao = '';
+    Global.userId = '';
+    Global.nivel = '';
+    Global.contribuinte = '';
+    Global.utilizador = '';
+    Global.sessao = '';
+    Global.empresa = '';
+    Global.setAcesso();
     Global.acabouDeSair = true;
   }
 }
