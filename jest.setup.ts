@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // The safe-area provider draws nothing under Jest unless its own mock is used.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // expo-speech-recognition ships no Jest mock of its own.
 jest.mock('expo-speech-recognition', () => ({

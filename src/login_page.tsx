@@ -95,12 +95,7 @@ function ShadowField(props: {
   const [focused, setFocused] = useState(false);
   const eyeLabel = props.obscure ? SmText.get('show_password') : SmText.get('hide_password');
   return (
-    <View
-      style={[
-        styles.field,
-        { borderColor: focused ? theme.colors.primary : 'transparent' },
-      ]}
-    >
+    <View style={[styles.field, { borderColor: focused ? theme.colors.primary : 'transparent' }]}>
       <MaterialIcons name={props.icon} size={22} color={theme.colors.onSurfaceVariant} />
       <TextInput
         testID={props.testID}
@@ -150,7 +145,15 @@ function _gradientButton({
   return <GradientButton onPress={onPress} label={label} loading={loading} />;
 }
 
-function GradientButton({ onPress, label, loading }: { onPress: (() => void) | null; label: string; loading: boolean }) {
+function GradientButton({
+  onPress,
+  label,
+  loading,
+}: {
+  onPress: (() => void) | null;
+  label: string;
+  loading: boolean;
+}) {
   const theme = useTheme();
   const disabled = onPress === null;
   const opacity = useRef(new Animated.Value(disabled ? 0.6 : 1)).current;
@@ -166,7 +169,11 @@ function GradientButton({ onPress, label, loading }: { onPress: (() => void) | n
         disabled={disabled}
         onPress={onPress ?? undefined}
         testID="login-enter"
-        style={({ pressed }) => [styles.enter, { backgroundColor: theme.colors.primary }, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.enter,
+          { backgroundColor: theme.colors.primary },
+          pressed && styles.pressed,
+        ]}
       >
         {loading ? (
           <ActivityIndicator color="#FFFFFF" size="small" />
@@ -202,9 +209,7 @@ export function LoginPage() {
   }, []);
 
   const loading = state._loading;
-  const translateY = state._slide
-    ? Animated.multiply(state._slide, cardHeight || 1)
-    : 0;
+  const translateY = state._slide ? Animated.multiply(state._slide, cardHeight || 1) : 0;
 
   return (
     <LinearGradient colors={['#FFFFFF', '#EEF4E4', '#DCEBC6']} style={styles.root}>

@@ -51,10 +51,7 @@ export function HomeDrawer({
         </Animated.View>
         <Animated.View
           accessibilityViewIsModal
-          style={[
-            styles.panel,
-            { backgroundColor: theme.colors.surface, transform: [{ translateX }] },
-          ]}
+          style={[styles.panel, { backgroundColor: theme.colors.surface, transform: [{ translateX }] }]}
           testID="home-drawer"
         >
           <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left']}>

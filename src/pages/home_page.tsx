@@ -188,11 +188,7 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
   return (
     <View style={styles.root}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appbar}>
-        <Appbar.Action
-          icon="menu"
-          accessibilityLabel="Abrir menu"
-          onPress={() => state.setDrawer(true)}
-        />
+        <Appbar.Action icon="menu" accessibilityLabel="Abrir menu" onPress={() => state.setDrawer(true)} />
         <Appbar.Content title={SmText.get('menu')} titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -205,7 +201,11 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
           <View style={{ height: 14 }} />
           <View
             testID="menu-tiles"
-            style={[styles.tiles, layout.columns === 2 ? styles.tilesTwo : styles.tilesOne, { width: available }]}
+            style={[
+              styles.tiles,
+              layout.columns === 2 ? styles.tilesTwo : styles.tilesOne,
+              { width: available },
+            ]}
           >
             {tiles.map((t) => (
               <View key={t.label} style={layout.columns === 1 ? styles.tileSlotOne : undefined}>

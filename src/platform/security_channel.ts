@@ -16,7 +16,9 @@ async function handle(method: string, args: MethodArguments): Promise<unknown> {
     case 'canAuthenticate': {
       try {
         // Hardware alone is not enough: without an enrolled credential the prompt cannot confirm anyone.
-        return (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync());
+        return (
+          (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync())
+        );
       } catch (err) {
         throw new PlatformError('unavailable', err instanceof Error ? err.message : undefined);
       }

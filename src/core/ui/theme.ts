@@ -1,5 +1,8 @@
 import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
-import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DefaultTheme as NavigationDefaultTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
 
 // The whole palette is a Material 3 tonal scheme grown from the park's green, so every control's
@@ -73,7 +76,10 @@ export function buildPaperTheme(): MD3Theme {
 }
 
 export function buildNavigationTheme(paper: MD3Theme): NavigationTheme {
-  const { LightTheme } = adaptNavigationTheme({ reactNavigationLight: NavigationDefaultTheme, materialLight: paper });
+  const { LightTheme } = adaptNavigationTheme({
+    reactNavigationLight: NavigationDefaultTheme,
+    materialLight: paper,
+  });
   // adaptNavigationTheme leaves out `fonts`, which React Navigation 7 needs.
   return {
     ...NavigationDefaultTheme,

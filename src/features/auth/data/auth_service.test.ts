@@ -54,14 +54,34 @@ beforeEach(() => Global.setSession(EARLIER));
 
 describe('AuthService.signIn accepts', () => {
   test.each([
-    ['a full reply', FULL, { sessao: UUID, utilizador: 'Ana Reis', descricao: 'Receção', nivel: '3', userId: '42' }],
+    [
+      'a full reply',
+      FULL,
+      { sessao: UUID, utilizador: 'Ana Reis', descricao: 'Receção', nivel: '3', userId: '42' },
+    ],
     ['no Error element', FULL.replace('<Error>0</Error>', ''), { sessao: UUID }],
     ['an empty Error', FULL.replace('<Error>0</Error>', '<Error> </Error>'), { sessao: UUID }],
-    ['empty Sessao, Session given', `<Sessao/><Session>${UUID}</Session><Empresa>E</Empresa>`, { sessao: UUID }],
-    ['a UUID in capitals, kept as sent', `<Sessao>${UUID.toUpperCase()}</Sessao><Empresa>E</Empresa>`, { sessao: UUID.toUpperCase() }],
+    [
+      'empty Sessao, Session given',
+      `<Sessao/><Session>${UUID}</Session><Empresa>E</Empresa>`,
+      { sessao: UUID },
+    ],
+    [
+      'a UUID in capitals, kept as sent',
+      `<Sessao>${UUID.toUpperCase()}</Sessao><Empresa>E</Empresa>`,
+      { sessao: UUID.toUpperCase() },
+    ],
     ['spaces around the session', `<Sessao>  ${UUID}\n</Sessao><Empresa>E</Empresa>`, { sessao: UUID }],
-    ['names in other cases and prefixed', `<x:SESSAO xmlns:x="urn:x">${UUID}</x:SESSAO><p:empresa xmlns:p="urn:p">E</p:empresa>`, { sessao: UUID, empresa: 'E' }],
-    ['no Utilizador or Descricao: the typed name, trimmed', `<Sessao>${UUID}</Sessao><Empresa>E</Empresa>`, { utilizador: 'rececao', descricao: 'rececao', contribuinte: '', userId: '', nivel: '' }],
+    [
+      'names in other cases and prefixed',
+      `<x:SESSAO xmlns:x="urn:x">${UUID}</x:SESSAO><p:empresa xmlns:p="urn:p">E</p:empresa>`,
+      { sessao: UUID, empresa: 'E' },
+    ],
+    [
+      'no Utilizador or Descricao: the typed name, trimmed',
+      `<Sessao>${UUID}</Sessao><Empresa>E</Empresa>`,
+      { utilizador: 'rececao', descricao: 'rececao', contribuinte: '', userId: '', nivel: '' },
+    ],
   ])('%s', async (_name, inner, expected) => {
     reply(200, envelope(inner));
     await new AuthService().signIn('  rececao ', 'pw');
@@ -73,11 +93,36 @@ describe('AuthService.signIn refuses and leaves the earlier session', () => {
   test.each([
     ['status 500 with a valid body', 500, envelope(FULL), 'Autenticação indisponível'],
     ['status 201', 201, envelope(FULL), 'Autenticação indisponível'],
-    ['a fault in the body', 200, envelope(FULL + '<soap:Fault><faultstring>x</faultstring></soap:Fault>'), 'Autenticação inválida'],
-    ['a FAULT in the header', 200, envelope(FULL, '<soap:Header><FAULT/></soap:Header>'), 'Autenticação inválida'],
-    ['Error not 0', 200, envelope(FULL.replace('<Error>0</Error>', '<Error>1</Error>')), 'Autenticação inválida'],
-    ['session in braces', 200, envelope(`<Sessao>{${UUID}}</Sessao><Empresa>E</Empresa>`), 'Autenticação inválida'],
-    ['session without hyphens', 200, envelope(`<Sessao>${UUID.replace(/-/g, '')}</Sessao><Empresa>E</Empresa>`), 'Autenticação inválida'],
+    [
+      'a fault in the body',
+      200,
+      envelope(FULL + '<soap:Fault><faultstring>x</faultstring></soap:Fault>'),
+      'Autenticação inválida',
+    ],
+    [
+      'a FAULT in the header',
+      200,
+      envelope(FULL, '<soap:Header><FAULT/></soap:Header>'),
+      'Autenticação inválida',
+    ],
+    [
+      'Error not 0',
+      200,
+      envelope(FULL.replace('<Error>0</Error>', '<Error>1</Error>')),
+      'Autenticação inválida',
+    ],
+    [
+      'session in braces',
+      200,
+      envelope(`<Sessao>{${UUID}}</Sessao><Empresa>E</Empresa>`),
+      'Autenticação inválida',
+    ],
+    [
+      'session without hyphens',
+      200,
+      envelope(`<Sessao>${UUID.replace(/-/g, '')}</Sessao><Empresa>E</Empresa>`),
+      'Autenticação inválida',
+    ],
     ['no company', 200, envelope(`<Sessao>${UUID}</Sessao><Empresa> </Empresa>`), 'Autenticação inválida'],
     ['not XML', 200, 'Olá', undefined],
     ['a DOCTYPE', 200, `<!DOCTYPE x [<!ENTITY a "b">]>${envelope(FULL)}`, undefined],
@@ -104,7 +149,9 @@ describe('AuthService.signIn refuses and leaves the earlier session', () => {
 
   test('no reply within the limit', async () => {
     globalThis.fetch = ((_u: string, init?: RequestInit) =>
-      new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
+      new Promise((_r, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      )) as typeof fetch;
     await expect(new AuthService({ signInTimeoutMs: 50 }).signIn('rececao', 'pw')).rejects.toThrow();
     expect(session()).toEqual(EARLIER);
   });

@@ -1,0 +1,97 @@
+import { secureStore } from '../../platform/secure_store';
+import { ALL_STORE_KEYS, StoreKeys, type StoreKey } from './keys';
+import { MemoryStore } from './memory_store';
+import { preferenceStore, readSwitch, StoreDefaults, switchText, type SwitchKey } from './preference_store';
+
+describe('switches', () => {
+  test.each<[SwitchKey, boolean]>([
+    ['sm_remember', true],
+    ['sm_autologin', false],
+    ['sm_biometric', false],
+    ['sm_show_updates', true],
+    ['sm_miralis_voz', true],
+    ['sm_miralis_conversa', true],
+  ])('%s reads as %s when nothing is stored', async (key, expected) => {
+    expect(await readSwitch(new MemoryStore(), key)).toBe(expected);
+  });
+
+  test('an absent switch reads as the default the caller gives', async () => {
+    const store = new MemoryStore();
+    expect(await readSwitch(store, StoreKeys.remember, false)).toBe(false);
+    expect(await readSwitch(store, StoreKeys.autologin, true)).toBe(true);
+  });
+
+  // Switches whose default is on show the rule best: anything stored but "true" turns them off.
+  test.each<[string, boolean]>([
+    ['true', true],
+    ['false', false],
+    ['True', false],
+    ['TRUE', false],
+    ['1', false],
+    [' true', false],
+    ['', false],
+  ])('a stored %j reads as %s', async (stored, expected) => {
+    for (const key of [StoreKeys.remember, StoreKeys.miralisVoz, StoreKeys.autologin] as const) {
+      expect(await readSwitch(new MemoryStore({ [key]: stored }), key)).toBe(expected);
+    }
+  });
+
+  test('a flag is stored as "true" or "false" and reads back as itself', async () => {
+    const store = new MemoryStore();
+    for (const on of [true, false]) {
+      await store.write(StoreKeys.biometric, switchText(on));
+      expect(store.peek(StoreKeys.biometric)).toBe(String(on));
+      expect(await readSwitch(store, StoreKeys.biometric)).toBe(on);
+    }
+  });
+
+  test('the assistant language defaults to pt-PT', () => {
+    expect(StoreDefaults[StoreKeys.miralisIdioma]).toBe('pt-PT');
+  });
+});
+
+describe('the option set of every call', () => {
+  const LOGIN = { keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' };
+  const READER = { keychainAccessible: 'WHEN_UNLOCKED' };
+  const EXPECTED: [StoreKey, object][] = [
+    ['sm_user', LOGIN],
+    ['sm_pass', LOGIN],
+    ['sm_remember', LOGIN],
+    ['sm_autologin', LOGIN],
+    ['sm_biometric', LOGIN],
+    ['sm_show_updates', LOGIN],
+    ['sm_miralis_voz', LOGIN],
+    ['sm_miralis_conversa', LOGIN],
+    ['sm_miralis_idioma', LOGIN],
+    ['sm_miralis_voz_nome', LOGIN],
+    ['sm_miralis_voz_local', LOGIN],
+    ['sm_acesso', LOGIN],
+    ['sm_reader_pending_v1', READER],
+  ];
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the key list is exactly these keys', () => {
+    expect([...ALL_STORE_KEYS].sort()).toEqual(EXPECTED.map(([key]) => key).sort());
+  });
+
+  test.each(EXPECTED)('%s is read, written and deleted with %j', async (key, options) => {
+    const get = jest.spyOn(secureStore, 'getItemAsync').mockResolvedValue('stored');
+    const set = jest.spyOn(secureStore, 'setItemAsync').mockResolvedValue();
+    const remove = jest.spyOn(secureStore, 'deleteItemAsync').mockResolvedValue();
+
+    expect(await preferenceStore.read(key)).toBe('stored');
+    await preferenceStore.write(key, 'value');
+    await preferenceStore.delete(key);
+
+    expect(get.mock.calls).toEqual([[key, options]]);
+    expect(set.mock.calls).toEqual([[key, 'value', options]]);
+    expect(remove.mock.calls).toEqual([[key, options]]);
+  });
+
+  test('a failure of the platform store reaches the caller unchanged', async () => {
+    const failure = new Error('keystore unavailable');
+    jest.spyOn(secureStore, 'setItemAsync').mockRejectedValue(failure);
+    await expect(preferenceStore.write(StoreKeys.user, 'ana')).rejects.toBe(failure);
+  });
+});

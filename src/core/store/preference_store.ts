@@ -1,0 +1,72 @@
+import { secureStore } from '../../platform/secure_store';
+import type { SecureStorePlatform } from '../../platform/secure_store_types';
+import { StoreKeys, type StoreKey } from './keys';
+import { optionsFor } from './options';
+
+export interface PreferenceStore {
+  /** The stored text, or null when the key is absent. */
+  read(key: StoreKey): Promise<string | null>;
+  write(key: StoreKey, value: string): Promise<void>;
+  /** Deleting an absent key is no error. */
+  delete(key: StoreKey): Promise<void>;
+}
+
+/** The store over the platform's secure storage; every call carries the option set of its key. */
+export class SecurePreferenceStore implements PreferenceStore {
+  constructor(private readonly _platform: SecureStorePlatform = secureStore) {}
+
+  read(key: StoreKey): Promise<string | null> {
+    return this._platform.getItemAsync(key, optionsFor(key));
+  }
+
+  write(key: StoreKey, value: string): Promise<void> {
+    return this._platform.setItemAsync(key, value, optionsFor(key));
+  }
+
+  delete(key: StoreKey): Promise<void> {
+    return this._platform.deleteItemAsync(key, optionsFor(key));
+  }
+}
+
+export const preferenceStore: PreferenceStore = new SecurePreferenceStore();
+
+export type SwitchKey =
+  | typeof StoreKeys.remember
+  | typeof StoreKeys.autologin
+  | typeof StoreKeys.biometric
+  | typeof StoreKeys.showUpdates
+  | typeof StoreKeys.miralisVoz
+  | typeof StoreKeys.miralisConversa;
+
+/** What an absent key reads as, in stored form. */
+export const StoreDefaults = {
+  [StoreKeys.remember]: 'true',
+  [StoreKeys.autologin]: 'false',
+  [StoreKeys.biometric]: 'false',
+  [StoreKeys.showUpdates]: 'true',
+  [StoreKeys.miralisVoz]: 'true',
+  [StoreKeys.miralisConversa]: 'true',
+  [StoreKeys.miralisIdioma]: 'pt-PT',
+} as const satisfies Partial<Record<StoreKey, string>>;
+
+export function switchDefault(key: SwitchKey): boolean {
+  return StoreDefaults[key] === 'true';
+}
+
+/** A switch as stored: "true" or "false". */
+export function switchText(on: boolean): 'true' | 'false' {
+  return on ? 'true' : 'false';
+}
+
+/**
+ * A stored switch as a flag. Only the exact text "true" is on: "TRUE", "1" or anything else an
+ * older build may have left reads as off. An absent key reads as `fallback`.
+ */
+export async function readSwitch(
+  store: PreferenceStore,
+  key: SwitchKey,
+  fallback: boolean = switchDefault(key),
+): Promise<boolean> {
+  const value = await store.read(key);
+  return value === null ? fallback : value === 'true';
+}

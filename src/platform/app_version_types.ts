@@ -1,0 +1,6 @@
+export interface AppVersion {
+  version: string;
+  build: string;
+}
+
+export type ReadAppVersion = () => Promise<AppVersion>;
