@@ -1,0 +1,86 @@
+import type { XmlElement } from '../src/core/soap/xml_tree';
+import type { Db } from './db';
+import type { FaultCode } from './soap_reply';
+import type { SessionRow } from './sessions';
+
+/**
+ * How a job treats a session that is unknown, ended or expired: most jobs answer with a SOAP fault
+ * (status 500); the wallet-QR job answers status 200 with a record whose Reason is "AUTH", which
+ * the reader reads as "sign in again" and keeps its pending request.
+ */
+export type SessionCheck = 'fault' | 'wallet-auth';
+
+export interface JobContext {
+  db: Db;
+  /** The live session the job runs for. */
+  session: SessionRow;
+  /** The job record: the `xml` element, or for an action record the `Action` element itself. */
+  job: XmlElement;
+  /** The record's ComId; null for an action record, which has none. */
+  comId: string | null;
+  action: string;
+  /** Service namespace of this back office. */
+  namespace: string;
+  /** Epoch milliseconds of this request. */
+  now: number;
+}
+
+export interface JobReply {
+  /** XML placed inside MobResponse/MobResult; build it with xmlRecord/xmlField. */
+  body: string;
+  status?: number;
+  /** Defaults to "text/xml; charset=utf-8"; a Latin-1 charset makes the body Latin-1. */
+  contentType?: string;
+}
+
+/**
+ * A handler runs inside one database transaction: returning commits, throwing rolls back. It is
+ * synchronous on purpose, so nothing else can interleave with its reads and writes.
+ */
+export type JobHandler = (ctx: JobContext) => JobReply;
+
+export interface JobDefinition {
+  sessionCheck: SessionCheck;
+  handler: JobHandler;
+}
+
+/** Thrown by a handler to answer with a SOAP fault of its choosing; the transaction is rolled back. */
+export class JobFault extends Error {
+  constructor(
+    message: string,
+    readonly code: FaultCode = 'Client',
+    readonly status = 500,
+  ) {
+    super(message);
+    this.name = 'JobFault';
+  }
+}
+
+export class JobRegistry {
+  private readonly _jobs = new Map<string, JobDefinition>();
+
+  register(name: string, definition: JobDefinition): void {
+    if (name.trim() !== name || name === '') throw new Error('Job names have no surrounding blanks');
+    if (this._jobs.has(name)) throw new Error(`Job ${name} is already registered`);
+    this._jobs.set(name, definition);
+  }
+
+  unregister(name: string): boolean {
+    return this._jobs.delete(name);
+  }
+
+  get(name: string): JobDefinition | undefined {
+    return this._jobs.get(name);
+  }
+
+  names(): string[] {
+    return [...this._jobs.keys()];
+  }
+}
+
+/** The registry a back office uses unless it is given its own. */
+export const defaultJobs = new JobRegistry();
+
+export function registerJob(name: string, definition: JobDefinition): void {
+  defaultJobs.register(name, definition);
+}

@@ -1,0 +1,397 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleepFor } from 'node:timers/promises';
+
+import { Deployment } from '../src/core/config/deployment';
+import { charsetOf } from '../src/core/soap/charset';
+import type { XmlElement } from '../src/core/soap/xml_tree';
+import { openDatabase, type Db } from './db';
+import { FaultSpecError, FaultSwitches, parseFaultSpec, type FaultSpec } from './fault_switches';
+import { BodyError, readBody, readJson } from './http_body';
+import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
+import { isLoopbackAddress } from './loopback';
+import { verifyAgainstNothing, verifyPassword } from './passwords';
+import {
+  endAllSessions,
+  endSession,
+  findWorker,
+  liveSession,
+  openSession,
+  SESSION_TTL_MS,
+  type SessionRow,
+} from './sessions';
+import {
+  operationResponse,
+  soapEnvelope,
+  soapFault,
+  xmlField,
+  xmlRecord,
+  type FaultCode,
+} from './soap_reply';
+import {
+  isUtf8Xml,
+  operationFromSoapAction,
+  readAccessAdmin,
+  readMob,
+  readOperation,
+  RequestFault,
+  type MobRequest,
+  type Operation,
+} from './soap_request';
+import { serveStatic } from './static_files';
+
+export const SERVICE_PATH = '/service.asmx';
+export const MAX_BODY_BYTES = 1024 * 1024;
+export const BODY_TIMEOUT_MS = 15_000;
+const CONTROL_MAX_BYTES = 64 * 1024;
+
+export interface BackofficeOptions {
+  /** Address to bind; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** ':memory:' (the default) or a file, e.g. under .data/. */
+  dbPath?: string;
+  /** Folder of the exported web build; without it only the service and the policy page are served. */
+  webRoot?: string;
+  /** The AI answer service's paths; accepted so callers can ask for them, none are mounted yet. */
+  aiPaths?: boolean;
+  /** Defaults to the app's own deployment setting. */
+  serviceNamespace?: string;
+  /** Job handlers; the shared registry unless a test brings its own. */
+  jobs?: JobRegistry;
+  maxBodyBytes?: number;
+  bodyTimeoutMs?: number;
+  sessionTtlMs?: number;
+  /** Clock in epoch milliseconds, so tests can move time past a session's expiry. */
+  now?: () => number;
+}
+
+export interface Backoffice {
+  /** http://HOST:PORT */
+  url: string;
+  port: number;
+  host: string;
+  serviceNamespace: string;
+  db: Db;
+  faults: FaultSwitches;
+  jobs: JobRegistry;
+  endSession(id: string): boolean;
+  endAllSessions(): number;
+  close(): Promise<void>;
+}
+
+interface Reply {
+  status: number;
+  contentType: string;
+  /** A whole XML document, without its declaration's encoding decided yet. */
+  xml: (encoding: string) => string;
+}
+
+const UTF8_XML = 'text/xml; charset=utf-8';
+
+function faultReply(code: FaultCode, message: string, status = 500): Reply {
+  return { status, contentType: UTF8_XML, xml: () => soapFault(code, message) };
+}
+
+/** Encodes an XML reply by the charset its content type names; Latin-1 when it names none or another. */
+function encodeReply(reply: Reply): Buffer {
+  const charset = charsetOf(reply.contentType);
+  if (charset === 'utf-8') return Buffer.from(reply.xml('utf-8'), 'utf8');
+  // Characters Latin-1 cannot hold become character references, which any XML reader restores.
+  const text = reply.xml('iso-8859-1').replace(/[^\u0000-\u00ff]/gu, (c) => `&#${c.codePointAt(0)};`);
+  return Buffer.from(text, 'latin1');
+}
+
+function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string> = {}): void {
+  const bytes = encodeReply(reply);
+  res.writeHead(reply.status, {
+    'Content-Type': reply.contentType,
+    'Content-Length': bytes.length,
+    ...extraHeaders,
+  });
+  res.end(bytes);
+}
+
+function writeJson(res: ServerResponse, status: number, value: unknown): void {
+  const bytes = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': bytes.length,
+  });
+  res.end(bytes);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffice> {
+  const host = opts.host ?? '127.0.0.1';
+  const namespace = opts.serviceNamespace ?? Deployment.serviceNamespace;
+  const jobs = opts.jobs ?? defaultJobs;
+  const maxBodyBytes = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+  const bodyTimeoutMs = opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+  const sessionTtlMs = opts.sessionTtlMs ?? SESSION_TTL_MS;
+  const now = opts.now ?? Date.now;
+  const db = openDatabase(opts.dbPath ?? ':memory:');
+  const faults = new FaultSwitches();
+  // Cut short every delay that is still waiting when the back office closes.
+  const closing = new AbortController();
+
+  const pause = async (ms: number) => {
+    if (ms <= 0) return;
+    try {
+      await sleepFor(ms, undefined, { signal: closing.signal });
+    } catch {
+      // closing
+    }
+  };
+
+  async function signIn(op: XmlElement): Promise<Reply> {
+    const { username, password } = readAccessAdmin(op, namespace);
+    const worker = findWorker(db, username.trim());
+    const ok = worker
+      ? await verifyPassword(password, worker.password_hash)
+      : await verifyAgainstNothing(password);
+    if (!worker || !ok) return faultReply('Client', 'Utilizador ou palavra-passe inválidos');
+    const s = db.transaction(() => openSession(db, worker, now(), sessionTtlMs))();
+    const inner = Object.entries({
+      Error: '0',
+      Sessao: s.id,
+      Empresa: s.empresa,
+      Utilizador: s.utilizador,
+      Descricao: s.descricao,
+      Contribuinte: s.contribuinte,
+      UserID: s.user_id,
+      Nivel: s.nivel,
+    })
+      .map(([k, v]) => xmlField(k, v))
+      .join('');
+    return {
+      status: 200,
+      contentType: UTF8_XML,
+      xml: (enc) => soapEnvelope(operationResponse('AccessAdmin', namespace, inner), enc),
+    };
+  }
+
+  function runJob(mob: MobRequest): Reply {
+    const definition = jobs.get(mob.action);
+    if (!definition) return faultReply('Client', 'Job desconhecido');
+    const at = now();
+    type Outcome = { kind: 'no-session' } | { kind: 'done'; reply: JobReply };
+    let outcome: Outcome;
+    try {
+      outcome = db.transaction((): Outcome => {
+        const session: SessionRow | undefined = liveSession(db, mob.session, at);
+        if (!session) return { kind: 'no-session' };
+        const reply = definition.handler({
+          db,
+          session,
+          job: mob.job,
+          comId: mob.comId,
+          action: mob.action,
+          namespace,
+          now: at,
+        });
+        return { kind: 'done', reply };
+      })();
+    } catch (err) {
+      if (err instanceof JobFault) return faultReply(err.code, err.message, err.status);
+      return faultReply('Server', 'Erro interno do serviço');
+    }
+    if (outcome.kind === 'no-session') {
+      if (definition.sessionCheck === 'fault') return faultReply('Client', 'Sessão inválida ou terminada');
+      const record = xmlRecord('Resultado', {
+        Error: '1',
+        Reason: 'AUTH',
+        Descricao: 'Sessão inválida ou terminada',
+      });
+      return {
+        status: 200,
+        contentType: UTF8_XML,
+        xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, record), enc),
+      };
+    }
+    const { reply } = outcome;
+    return {
+      status: reply.status ?? 200,
+      contentType: reply.contentType ?? UTF8_XML,
+      xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, reply.body), enc),
+    };
+  }
+
+  async function handleSoap(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      writeReply(res, faultReply('Client', 'Só é aceite POST', 405), { Allow: 'POST' });
+      return;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, maxBodyBytes, bodyTimeoutMs);
+    } catch (err) {
+      const kind = err instanceof BodyError ? err.kind : 'aborted';
+      if (kind === 'aborted') {
+        req.socket.destroy();
+        return;
+      }
+      const reply =
+        kind === 'too-large'
+          ? faultReply('Client', 'Pedido demasiado grande', 413)
+          : faultReply('Client', 'Pedido incompleto dentro do tempo', 408);
+      // What is left of the body is not read: the connection ends with this answer.
+      writeReply(res, reply, { Connection: 'close' });
+      return;
+    }
+
+    let operation: Operation | null;
+    let target: string;
+    let run: () => Promise<Reply> | Reply;
+    try {
+      if (!isUtf8Xml(headerText(req.headers['content-type']))) {
+        throw new RequestFault('Content-Type deve ser text/xml; charset=utf-8');
+      }
+      operation = operationFromSoapAction(headerText(req.headers['soapaction']), namespace);
+      if (!operation) throw new RequestFault('SOAPAction desconhecida');
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new RequestFault('Pedido não é UTF-8 válido');
+      }
+      const op = readOperation(text, operation, namespace);
+      if (operation === 'AccessAdmin') {
+        target = 'AccessAdmin';
+        run = () => signIn(op);
+      } else {
+        const mob = readMob(op, namespace);
+        target = mob.action;
+        run = () => runJob(mob);
+      }
+    } catch (err) {
+      if (err instanceof RequestFault) {
+        writeReply(res, faultReply('Client', err.message));
+        return;
+      }
+      throw err;
+    }
+
+    const fault: FaultSpec | undefined = faults.take(target);
+    if (fault?.status !== undefined) {
+      await pause(fault.delayMs ?? 0);
+      writeReply(res, faultReply('Server', 'Falha simulada', fault.status));
+      return;
+    }
+    let reply: Reply;
+    try {
+      reply = await run();
+    } catch (err) {
+      if (err instanceof RequestFault) reply = faultReply('Client', err.message);
+      else reply = faultReply('Server', 'Erro interno do serviço');
+    }
+    await pause(fault?.delayMs ?? 0);
+    if (fault?.dropAfterCommit) {
+      req.socket.destroy();
+      return;
+    }
+    writeReply(res, reply);
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      writeJson(res, 403, { error: 'loopback only' });
+      return;
+    }
+    const readSpec = async (): Promise<unknown> => {
+      const type = headerText(req.headers['content-type']) ?? '';
+      if (type.split(';')[0].trim().toLowerCase() !== 'application/json')
+        throw new FaultSpecError('JSON expected');
+      try {
+        return await readJson(req, CONTROL_MAX_BYTES, bodyTimeoutMs);
+      } catch {
+        throw new FaultSpecError('unreadable JSON');
+      }
+    };
+    try {
+      if (pathname === '/__faults') {
+        if (req.method === 'GET') return writeJson(res, 200, { faults: faults.list() });
+        if (req.method === 'DELETE') {
+          faults.clear();
+          return writeJson(res, 200, { faults: [] });
+        }
+        if (req.method === 'POST') {
+          faults.set(parseFaultSpec(await readSpec()));
+          return writeJson(res, 200, { faults: faults.list() });
+        }
+        return writeJson(res, 405, { error: 'method' });
+      }
+      if (pathname === '/__sessions/end') {
+        if (req.method !== 'POST') return writeJson(res, 405, { error: 'method' });
+        const body = (await readSpec()) as Record<string, unknown>;
+        if (body.all === true) return writeJson(res, 200, { ended: endAllSessions(db, now()) });
+        if (typeof body.session === 'string' && body.session.trim() !== '') {
+          return writeJson(res, 200, { ended: endSession(db, body.session, now()) ? 1 : 0 });
+        }
+        throw new FaultSpecError('session or all expected');
+      }
+      writeJson(res, 404, { error: 'not found' });
+    } catch (err) {
+      if (err instanceof FaultSpecError) return writeJson(res, 400, { error: err.message });
+      throw err;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const cut = raw.search(/[?#]/);
+    const pathname = cut < 0 ? raw : raw.slice(0, cut);
+    if (!pathname.startsWith('/')) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Pedido inválido\n');
+      return;
+    }
+    if (pathname.toLowerCase() === SERVICE_PATH) return handleSoap(req, res);
+    if (pathname.startsWith('/__')) return handleControl(req, res, pathname);
+    if (req.method === 'GET' || req.method === 'HEAD') return serveStatic(req, res, pathname, opts.webRoot);
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Método não permitido\n');
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) writeReply(res, faultReply('Server', 'Erro interno do serviço'));
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = bodyTimeoutMs + 15_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    host,
+    serviceNamespace: namespace,
+    db,
+    faults,
+    jobs,
+    endSession: (id) => endSession(db, id, now()),
+    endAllSessions: () => endAllSessions(db, now()),
+    close: async () => {
+      closing.abort();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      db.close();
+    },
+  };
+}
