@@ -179,8 +179,8 @@ export function walletQrRecord(job: WalletQrJob): string {
 }
 
 /**
- * The wallet-QR envelope, kept to the exact shape that job has always been sent in: soap declared
- * alone, these line breaks, and the session escaped like the builder's texts.
+ * The wallet-QR envelope has a fixed layout of its own: soap declared alone, line breaks exactly
+ * where they are here, and the session escaped like the builder's texts.
  */
 export function walletQrEnvelope(
   session: string,

@@ -1,6 +1,6 @@
-// The wallet-QR job record is written by this small builder rather than by the template escaping:
-// its text escaping is the one the back office's reader of that job expects (C0/C1 control
-// characters as hexadecimal references, ">" and quotes left alone, "]]>" broken up).
+// The wallet-QR job record is written by this small builder, not by the template escaping, and
+// its text escaping differs from the templates' on purpose: C0/C1 control characters become
+// hexadecimal references, ">" and quotes stay as they are, and "]]>" is broken up.
 
 // U+0009, U+000A, U+000D and U+0085 are deliberately absent: they are written as they are.
 const TEXT_SPECIAL = /&|<|\]\]>|[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F-\u0084\u0086-\u009F]/g;
