@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -156,7 +156,7 @@ function GradientButton({
 }) {
   const theme = useTheme();
   const disabled = onPress === null;
-  const opacity = useRef(new Animated.Value(disabled ? 0.6 : 1)).current;
+  const [opacity] = useState(() => new Animated.Value(disabled ? 0.6 : 1));
   useEffect(() => {
     Animated.timing(opacity, { toValue: disabled ? 0.6 : 1, duration: 150, useNativeDriver: false }).start();
   }, [disabled, opacity]);

@@ -5,7 +5,9 @@ import type { SnackBarRequest } from './core/ui/snack_bar_host';
 import { AUTO_LOGIN_DELAY_MS, _LoginPageState } from './login_state';
 import { MethodChannel, PlatformError, setMethodCallHandler } from './platform/method_channel';
 
-jest.mock('./platform/app_version', () => ({ readAppVersion: async () => ({ version: '1.0.0', build: '1' }) }));
+jest.mock('./platform/app_version', () => ({
+  readAppVersion: async () => ({ version: '1.0.0', build: '1' }),
+}));
 
 const CHANNEL = 'test/security';
 
@@ -20,7 +22,11 @@ interface Harness {
 
 function harness(
   seed: Record<string, string> = {},
-  opts: { canAuth?: boolean | 'error'; authResult?: boolean; signIn?: (u: string, p: string) => Promise<void> } = {},
+  opts: {
+    canAuth?: boolean | 'error';
+    authResult?: boolean;
+    signIn?: (u: string, p: string) => Promise<void>;
+  } = {},
 ): Harness {
   const store = new MemoryStore(seed as never);
   setMethodCallHandler(CHANNEL, async (method) => {
@@ -176,7 +182,13 @@ describe('biometric login', () => {
     ['offered when the phone can confirm', BIO, true, true, ''],
     ['hidden when the phone cannot', BIO, false, false, 'segredo'],
     ['hidden when the channel fails', BIO, 'error' as const, false, 'segredo'],
-    ['hidden when switched off', { ...BIO, sm_biometric: 'false', sm_autologin: 'false' }, true, false, 'segredo'],
+    [
+      'hidden when switched off',
+      { ...BIO, sm_biometric: 'false', sm_autologin: 'false' },
+      true,
+      false,
+      'segredo',
+    ],
   ])('%s', async (_n, seed, canAuth, offered, password) => {
     const h = harness(seed, { canAuth });
     h.state.initState();

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Portal, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,11 +23,12 @@ export function HomeDrawer({
   onClose: () => void;
 }) {
   const theme = useTheme();
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   const [rendered, setRendered] = useState(open);
+  // Opening draws the panel at once; closing keeps it until the slide-out has finished.
+  if (open && !rendered) setRendered(true);
 
   useEffect(() => {
-    if (open) setRendered(true);
     const anim = Animated.timing(progress, { toValue: open ? 1 : 0, duration: 220, useNativeDriver: false });
     anim.start(({ finished }) => {
       if (finished && !open) setRendered(false);
