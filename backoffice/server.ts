@@ -10,6 +10,8 @@ import { FaultSpecError, FaultSwitches, parseFaultSpec, type FaultSpec } from '.
 import { BodyError, readBody, readJson } from './http_body';
 import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
 import { isLoopbackAddress } from './loopback';
+import type { ModuleContext } from './module';
+import { MODULES } from './modules';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import {
   endAllSessions,
@@ -138,6 +140,18 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const faults = new FaultSwitches();
   // Cut short every delay that is still waiting when the back office closes.
   const closing = new AbortController();
+
+  const moduleContext: ModuleContext = { db, namespace, now, faults, closing: closing.signal };
+  for (const m of MODULES) {
+    m.install?.(db, now());
+    // A registry handed in by a test holds only what that test put there.
+    if (!opts.jobs) {
+      for (const [name, definition] of Object.entries(m.jobs ?? {})) {
+        if (!jobs.get(name)) jobs.register(name, definition);
+      }
+    }
+  }
+  const routes = new Map(MODULES.flatMap((m) => Object.entries(m.routes ?? {})));
 
   const pause = async (ms: number) => {
     if (ms <= 0) return;
@@ -352,6 +366,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     }
     if (pathname.toLowerCase() === SERVICE_PATH) return handleSoap(req, res);
     if (pathname.startsWith('/__')) return handleControl(req, res, pathname);
+    const route = routes.get(pathname);
+    if (route) return route(req, res, moduleContext);
     if (req.method === 'GET' || req.method === 'HEAD') return serveStatic(req, res, pathname, opts.webRoot);
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Método não permitido\n');

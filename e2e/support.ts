@@ -23,3 +23,37 @@ export function isLocal(url: string): boolean {
   const host = new URL(url).hostname;
   return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
 }
+
+export const DEMO_USER = 'ana.ribeiro';
+export const DEMO_PASSWORD = 'Rececao#2024';
+
+/** Signs in through the login screen and waits for the menu. */
+export async function signInToMenu(page: Page, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('Utilizador').fill(user);
+  await page.getByPlaceholder('Palavra-passe').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText(`Bem-vindo ${user}!`).waitFor();
+}
+
+export interface FaultSwitch {
+  target: string;
+  status?: number;
+  delayMs?: number;
+  dropAfterCommit?: boolean;
+  times?: number;
+}
+
+/** Sets one of the local back office's fault switches (loopback only). */
+export async function setFault(baseURL: string, fault: FaultSwitch): Promise<void> {
+  const res = await fetch(`${baseURL}/__faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  if (!res.ok) throw new Error(`fault switch refused: ${res.status}`);
+}
+
+export async function clearFaults(baseURL: string): Promise<void> {
+  await fetch(`${baseURL}/__faults`, { method: 'DELETE' });
+}

@@ -1,8 +1,13 @@
 import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 
-// The web build has the back office's address baked in at build time, so each address gets its
-// own build folder. --clear keeps Metro from reusing transforms made with another address.
+// The web build has the back office's address baked in at build time. Metro caches transforms
+// with the settings inlined and does not notice when they change, so each set of settings gets a
+// transform cache of its own (Metro keeps it under TMPDIR): builds for different addresses never
+// reuse each other's output, and can run at the same time.
 
 export interface WebBuildOptions {
   /** Origin of the local back office, e.g. http://127.0.0.1:8787 */
@@ -18,14 +23,22 @@ export function buildWeb({ origin, outDir, quiet }: WebBuildOptions): void {
     EXPO_PUBLIC_ACCESS_SERVER: origin,
     EXPO_PUBLIC_AI_SERVICE_URL: `${origin}/stream`,
     EXPO_PUBLIC_DATA_PROTECTION_URL: `${origin}/protecao-dados/`,
-    EXPO_NO_TELEMETRY: '1',
-    CI: process.env.CI ?? '1',
   };
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    { cwd: root, env, stdio: quiet ? 'pipe' : 'inherit', encoding: 'utf8' },
-  );
+  const settings = Object.entries(env)
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
+  const cacheKey = createHash('sha256').update(settings).digest('hex').slice(0, 16);
+  const tmp = path.join(os.tmpdir(), `solmaro-metro-${cacheKey}`);
+  Object.assign(env, { TMPDIR: tmp, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' });
+  mkdirSync(tmp, { recursive: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    env,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+  });
   if (result.status !== 0) {
     if (quiet) process.stderr.write((result.stdout ?? '') + (result.stderr ?? ''));
     throw new Error(`web build failed (exit ${result.status})`);

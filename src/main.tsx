@@ -8,11 +8,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Global } from './core/config/global';
 import { PaperIcon } from './core/ui/icons';
 import { linking } from './core/ui/linking';
-import { PlaceholderPage } from './core/ui/placeholder_page';
 import { Routes, type RootStackParamList } from './core/ui/routes';
 import { SnackBarHost } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
+import { ChangePasswordRoute } from './features/account/ui/change_password_page';
+import { IaRoute } from './features/ia/ui/ia_page';
 import { LoginPage } from './login_page';
+import { EscolhaRoute } from './pages/escolha_page';
+import { InserirCorreioRoute } from './pages/inserir_correio_page';
+import { ReaderRoute } from './pages/reader/reader_page';
+import { RetirarCorreioRoute } from './pages/retirar_correio_page';
 import { HomeRoute } from './pages/home_page';
 import { readAppVersion } from './platform/app_version';
 import { registerSecurityChannel } from './platform/security_channel';
@@ -22,25 +27,6 @@ export const APP_TITLE = 'Solmaro — Trabalhadores';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const paperTheme = buildPaperTheme();
 const navigationTheme = buildNavigationTheme(paperTheme);
-
-function IaRoute() {
-  return <PlaceholderPage title="IA" />;
-}
-function ConfiguracaoRoute() {
-  return <PlaceholderPage title="Configuração" />;
-}
-function InserirCorreioRoute() {
-  return <PlaceholderPage title="Registar Encomenda" />;
-}
-function RetirarCorreioRoute() {
-  return <PlaceholderPage title="Retirar Correio" />;
-}
-function EscolhaRoute() {
-  return <PlaceholderPage title="Encomendas por levantar" />;
-}
-function ReaderRoute() {
-  return <PlaceholderPage title="Validar entradas" />;
-}
 
 /** The root application: theme, navigation and the route table. */
 export function MyApp() {
@@ -65,12 +51,12 @@ export function MyApp() {
               <Stack.Screen name="/" component={LoginPage} />
               <Stack.Screen name="/menu" component={HomeRoute} />
               <Stack.Screen name="/ia" component={IaRoute} />
-              <Stack.Screen name="/configuracao" component={ConfiguracaoRoute} />
+              <Stack.Screen name="/configuracao" component={ChangePasswordRoute} />
               <Stack.Screen name="InserirCorreioPage" component={InserirCorreioRoute} />
               <Stack.Screen name="RetirarCorreioPage" component={RetirarCorreioRoute} />
               <Stack.Screen name="EscolhaPage" component={EscolhaRoute} />
               <Stack.Screen name="ReaderPage" component={ReaderRoute} />
-              <Stack.Screen name="ChangePasswordPage" component={ConfiguracaoRoute} />
+              <Stack.Screen name="ChangePasswordPage" component={ChangePasswordRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <SnackBarHost />

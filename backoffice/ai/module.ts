@@ -1,0 +1,3 @@
+import type { BackofficeModule } from '../module';
+
+export const aiModule: BackofficeModule = { name: 'ai' };
