@@ -36,6 +36,7 @@ test('a speech error rejects; without waiting for the end it settles at once', a
   await expect(tts.speak('sem espera')).resolves.toBeUndefined();
   await tts.awaitSpeakCompletion(true);
   const p = tts.speak('falha');
+  await new Promise((r) => setTimeout(r, 10));
   spoken[1].options.onError!(new Error('synthesis-failed'));
   await expect(p).rejects.toThrow('synthesis-failed');
 });
