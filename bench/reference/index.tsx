@@ -30,7 +30,10 @@ function Screen() {
 function App() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ icon: (p) => <MaterialIcons {...(p as never)} /> }}>
+      <PaperProvider
+        theme={theme}
+        settings={{ icon: (p) => <MaterialIcons name={p.name as never} size={p.size} color={p.color} /> }}
+      >
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/" component={Screen} />
