@@ -1,0 +1,56 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { WORK, type Row } from './lib';
+import { androidRow } from './rows/android';
+import { webRows } from './rows/web';
+
+// npm run bench: every measurement side by side with its reference, one table, and a JSON copy
+// under bench/results/. Exits non-zero when a budget fails.
+
+function fmt(n: number | null, unit = ''): string {
+  if (n === null) return '—';
+  if (!Number.isFinite(n)) return '∞';
+  const v = Math.abs(n) >= 100 ? Math.round(n).toString() : n.toFixed(2);
+  return unit ? `${v} ${unit}` : v;
+}
+
+async function main() {
+  rmSync(WORK, { recursive: true, force: true });
+  mkdirSync(WORK, { recursive: true });
+  const rows: Row[] = [];
+  const only = process.argv.slice(2);
+  const want = (n: string) => only.length === 0 || only.includes(n);
+  if (want('web')) rows.push(...(await webRows()));
+  if (want('android')) rows.push(androidRow());
+
+  const header = ['row', 'figure', 'reference', 'ratio', 'budget', 'result'];
+  const lines = rows.map((r) => [
+    r.row,
+    fmt(r.figure, r.unit),
+    fmt(r.reference, r.unit),
+    r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
+    r.budget,
+    r.pass === null ? 'report' : r.pass ? 'pass' : 'FAIL',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const out = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
+  console.log(out(header));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const l of lines) console.log(out(l));
+  for (const r of rows) if (r.notes) console.log(`- ${r.row}: ${r.notes}`);
+
+  const resultsDir = path.join(__dirname, 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(
+    path.join(resultsDir, 'latest.json'),
+    JSON.stringify({ at: new Date().toISOString(), rows }, null, 2) + '\n',
+  );
+  rmSync(WORK, { recursive: true, force: true });
+  process.exit(rows.some((r) => r.pass === false) ? 1 : 0);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.stack : err);
+  process.exit(2);
+});
