@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { WORK, type Row } from './lib';
 import { androidRow } from './rows/android';
+import { backofficeLoadRow } from './rows/backoffice_load';
 import { webRows } from './rows/web';
 
 // npm run bench: every measurement side by side with its reference, one table, and a JSON copy
@@ -23,6 +24,7 @@ async function main() {
   const want = (n: string) => only.length === 0 || only.includes(n);
   if (want('web')) rows.push(...(await webRows()));
   if (want('android')) rows.push(androidRow());
+  if (want('load')) rows.push(await backofficeLoadRow());
 
   const header = ['row', 'figure', 'reference', 'ratio', 'budget', 'result'];
   const lines = rows.map((r) => [
