@@ -44,6 +44,7 @@ const steps: Step[] = [
     cmd: ['npx', 'playwright', 'test'],
     report: { file: 'e2e-report.json', kind: 'playwright' },
   },
+  { name: 'android', cmd: ['npx', 'tsx', 'scripts/android_check.ts'] },
 ];
 
 let passed = 0;
