@@ -3,6 +3,8 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
+import { Deployment } from '../src/core/config/deployment';
+
 // Serves the exported web build. Addresses without a file extension that match no file are the
 // app's own routes ("/menu", "/ia", ...), so they get index.html and the app's router takes over.
 
@@ -58,12 +60,40 @@ const DATA_PROTECTION_PAGE = `<!DOCTYPE html>
 </html>
 `;
 
+/**
+ * What the web app may load: its own files only, WebAssembly for the QR decoder, the styles that
+ * react-native-web writes at run time (inline, so 'unsafe-inline' for styles alone), requests to
+ * its own origin and the AI answer service, and pictures and media it makes itself.
+ */
+export function contentSecurityPolicy(aiServiceUrl: string = Deployment.aiServiceUrl): string {
+  let ai = '';
+  try {
+    ai = new URL(aiServiceUrl).origin;
+  } catch {
+    ai = '';
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self'${ai && ai !== 'null' ? ' ' + ai : ''}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
 function send(res: ServerResponse, status: number, type: string, body: string, head: boolean): void {
   const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': bytes.length,
     'X-Content-Type-Options': 'nosniff',
+    ...(type.startsWith('text/html') ? { 'Content-Security-Policy': contentSecurityPolicy() } : {}),
   });
   res.end(head ? undefined : bytes);
 }
@@ -131,6 +161,7 @@ export async function serveStatic(
     'X-Content-Type-Options': 'nosniff',
     // The page must always be fresh so a new build is picked up; the hashed bundles may be cached.
     'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+    ...(isHtml ? { 'Content-Security-Policy': contentSecurityPolicy() } : {}),
   });
   if (head) {
     res.end();
