@@ -60,6 +60,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, hash);
 }
 
+/** For job handlers, which run synchronously inside their transaction. */
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const { N, r, p, salt, hash } = parsed;
+  const key = scryptSync(password, salt, hash.length, { N, r, p, maxmem: 256 * N * r });
+  return timingSafeEqual(key, hash);
+}
+
 // Checked against when the user name is unknown, so that a wrong name costs as long as a wrong
 // password and the answer time does not tell which names exist.
 let dummyHash: string | null = null;

@@ -1,8 +1,17 @@
 import { Global } from '../../../core/config/global';
 import { decodeUtf8 } from '../../../core/soap/charset';
-import { signInEnvelope } from '../../../core/soap/envelopes';
-import { SIGN_IN_TIMEOUT_MS, postSoap } from '../../../core/soap/post';
-import { findValue, hasFaultElement, isErrorSuccess } from '../../../core/soap/reply_rules';
+import { alterarPasswordMob, signInEnvelope, wrapMobEnvelope } from '../../../core/soap/envelopes';
+import { PASSWORD_CHANGE_TIMEOUT_MS, SIGN_IN_TIMEOUT_MS, postSoap } from '../../../core/soap/post';
+import {
+  decodeReply,
+  findValue,
+  firstRefusingError,
+  hasFaultElement,
+  hasFaultText,
+  isErrorSuccess,
+  isSuccessStatus,
+  readReplyXml,
+} from '../../../core/soap/reply_rules';
 import { parseXml } from '../../../core/soap/xml_tree';
 
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -17,16 +26,27 @@ export class AuthError extends Error {
   }
 }
 
+export const PASSWORD_USER_EMPTY = 'Utilizador vazio. Faça login novamente.';
+export const PASSWORD_SESSION_EMPTY = 'Sessão vazia. Faça login novamente.';
+export const PASSWORD_COMPANY_EMPTY = 'Empresa vazia. Faça login novamente.';
+export const PASSWORD_REFUSED = 'Não foi possível alterar a palavra-passe';
+
+/** How much of an unexpected reply an error message carries. */
+export const SNIPPET_MAX_CHARS = 400;
+
 export interface AuthServiceOptions {
   signInTimeoutMs?: number;
+  passwordChangeTimeoutMs?: number;
 }
 
 /** Sign-in against the back office; it keeps no state, so a new one is made for each call. */
 export class AuthService {
   private readonly signInTimeoutMs: number;
+  private readonly passwordChangeTimeoutMs: number;
 
   constructor(options: AuthServiceOptions = {}) {
     this.signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
+    this.passwordChangeTimeoutMs = options.passwordChangeTimeoutMs ?? PASSWORD_CHANGE_TIMEOUT_MS;
   }
 
   /**
@@ -61,4 +81,52 @@ export class AuthService {
       nivel: findValue(root, 'Nivel'),
     });
   }
+
+  /**
+   * Completes when the back office has taken the new password. Both passwords arrive already
+   * trimmed; the session values are read from Global as they stand now.
+   */
+  async changePassword(nova: string, actual: string): Promise<void> {
+    const utilizador = Global.utilizador.trim();
+    const sessao = Global.sessao.trim();
+    const empresa = Global.empresa.trim();
+    if (utilizador === '') throw new AuthError(PASSWORD_USER_EMPTY);
+    if (sessao === '') throw new AuthError(PASSWORD_SESSION_EMPTY);
+    if (empresa === '') throw new AuthError(PASSWORD_COMPANY_EMPTY);
+
+    const mob = alterarPasswordMob({ session: sessao, empresa, sessao, actual, nova, utilizador });
+    const reply = await postSoap(Global.url, 'Mob', this._wrapEnvelope(mob), {
+      timeoutMs: this.passwordChangeTimeoutMs,
+      accept: true,
+    });
+
+    const text = decodeReply(reply, 'content-type');
+    if (!isSuccessStatus(reply.status, 'any-2xx')) {
+      throw new AuthError(`Falha HTTP ${reply.status}: ${_extractFaultOrBodySnippet(text)}`);
+    }
+    if (hasFaultText(text)) throw new AuthError(_extractFaultOrBodySnippet(text));
+    if (firstRefusingError(readReplyXml(reply, 'utf-8')) !== null) throw new AuthError(PASSWORD_REFUSED);
+  }
+
+  /** The declaration, envelope and body around an already written `Mob` element. */
+  _wrapEnvelope(mobElement: string): string {
+    return wrapMobEnvelope(mobElement);
+  }
+}
+
+/**
+ * What an error message may say about a reply that was not a success: a fault's own words, or the
+ * start of whatever came back.
+ */
+export function _extractFaultOrBodySnippet(text: string): string {
+  // Only ASCII letters are folded: a full toLowerCase can change the length of other characters
+  // (İ becomes two code units), and the positions found must hold in the original text.
+  const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const open = lower.indexOf('<faultstring>');
+  const close = lower.indexOf('</faultstring>');
+  if (open >= 0 && close >= 0 && open < close) {
+    return text.slice(open + '<faultstring>'.length, close).trim();
+  }
+  if (text.length <= SNIPPET_MAX_CHARS) return text;
+  return text.slice(0, SNIPPET_MAX_CHARS) + '\u2026';
 }

@@ -1,0 +1,561 @@
+import { Global } from '../../../core/config/global';
+import { SmText, type SmTextKey } from '../../../core/i18n/sm_text';
+import { BiometricLoginService } from '../../../core/security/biometric_login_service';
+import { StoreKeys } from '../../../core/store/keys';
+import {
+  preferenceStore,
+  switchText,
+  type PreferenceStore,
+  type SwitchKey,
+} from '../../../core/store/preference_store';
+import { ScreenState } from '../../../core/ui/screen_state';
+import { SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
+import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
+import { TextToSpeech } from '../../../platform/tts';
+import { AuthService } from '../../auth/data/auth_service';
+
+/** The toolkit's usual display time for a plain snack bar. */
+export const SETTINGS_SNACK_MS = 4000;
+
+export const DEFAULT_AI_LANGUAGE = 'pt-PT';
+
+/** The languages the assistant can speak, with the name the drop-down shows. */
+export const SUPPORTED_AI_LANGUAGES: readonly { code: string; label: string }[] = [
+  { code: 'pt-PT', label: 'Português Portugal' },
+];
+
+export const PASSWORD_MAX = 50;
+export const CURRENT_PASSWORD_MIN = 2;
+export const NEW_PASSWORD_MIN = 6;
+
+/** One voice offered in the drop-down; both texts as the engine reports them, never empty. */
+export interface _VoiceOption {
+  name: string;
+  locale: string;
+}
+
+export function voiceId(v: _VoiceOption): string {
+  return `${v.locale}::${v.name}`;
+}
+
+export function voiceLabel(v: _VoiceOption): string {
+  return `${v.name} · ${v.locale}`;
+}
+
+/** A field's text, owned by the state so the flows can read and clear it. */
+export class TextController {
+  text = '';
+}
+
+export interface SettingsNavigator {
+  /** Returns to the screen that opened the settings. */
+  close(): void;
+}
+
+export interface ChangePasswordDeps {
+  navigator: SettingsNavigator;
+  store?: PreferenceStore;
+  biometric?: Pick<BiometricLoginService, 'canAuthenticate'>;
+  tts?: TextToSpeech;
+  auth?: () => Pick<AuthService, 'changePassword'>;
+  showSnack?: (request: SnackBarRequest) => void;
+}
+
+/** Every control of the screen that can be disabled. */
+export interface SettingsEnabled {
+  remember: boolean;
+  autoLogin: boolean;
+  biometric: boolean;
+  language: boolean;
+  aiVoice: boolean;
+  voice: boolean;
+  listenSample: boolean;
+  conversation: boolean;
+  showUpdates: boolean;
+  savePassword: boolean;
+  back: boolean;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class _ChangePasswordPageState extends ScreenState {
+  // Initial values stand until loading has finished (or for good, when the store cannot be read).
+  _remember = true;
+  _autoLogin = false;
+  _biometric = false;
+  _biometricAvailable = false;
+  _showUpdates = true;
+  _aiVoice = true;
+  _conversation = true;
+  _aiLanguage = DEFAULT_AI_LANGUAGE;
+  _selectedVoiceName: string | null = null;
+  _selectedVoiceLocale: string | null = null;
+  _voices: _VoiceOption[] = [];
+  _loadingVoices = false;
+  _playingSample = false;
+  _hideCurrent = true;
+  _hideNew = true;
+  _hideConf = true;
+  _busy = false;
+  /** Set by the first change to a password field (or a submit): from then on all three are checked. */
+  _validating = false;
+
+  readonly _currentCtrl = new TextController();
+  readonly _newCtrl = new TextController();
+  readonly _confCtrl = new TextController();
+  readonly _biometricService: Pick<BiometricLoginService, 'canAuthenticate'>;
+  readonly _tts: TextToSpeech;
+
+  private readonly store: PreferenceStore;
+  private readonly auth: () => Pick<AuthService, 'changePassword'>;
+  private readonly showSnack: (request: SnackBarRequest) => void;
+
+  constructor(private readonly deps: ChangePasswordDeps) {
+    super();
+    this.store = deps.store ?? preferenceStore;
+    this._biometricService = deps.biometric ?? new BiometricLoginService();
+    this._tts = deps.tts ?? new TextToSpeech();
+    this.auth = deps.auth ?? (() => new AuthService());
+    this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
+  }
+
+  override initState(): void {
+    super.initState();
+    void this._carregarConfiguracao();
+  }
+
+  override dispose(): void {
+    if (this._playingSample) this._tts.stop().catch(() => undefined);
+    this._currentCtrl.text = '';
+    this._newCtrl.text = '';
+    this._confCtrl.text = '';
+    super.dispose();
+  }
+
+  private snack(key: SmTextKey): void {
+    this.showSnack({ message: SmText.get(key), durationMs: SETTINGS_SNACK_MS });
+  }
+
+  // ---- what the screen shows -------------------------------------------------------------
+
+  /** The password section is there only while a session is held. */
+  get _temSessao(): boolean {
+    return Global.sessao.trim() !== '';
+  }
+
+  /** A switch that cannot apply shows off, whatever is stored behind it. */
+  get _biometricShown(): boolean {
+    return this._biometric && this._biometricAvailable;
+  }
+
+  get _conversationShown(): boolean {
+    return this._conversation && this._aiVoice;
+  }
+
+  get _enabled(): SettingsEnabled {
+    const free = !this._busy;
+    return {
+      remember: free,
+      autoLogin: free && this._remember,
+      biometric: free && this._remember && this._biometricAvailable,
+      language: false,
+      aiVoice: free,
+      voice: free && !this._loadingVoices && this._aiVoice,
+      listenSample: free && !this._playingSample && this._aiVoice,
+      conversation: free && this._aiVoice,
+      showUpdates: free,
+      savePassword: free,
+      back: free,
+    };
+  }
+
+  // ---- loading ---------------------------------------------------------------------------
+
+  async _carregarConfiguracao(): Promise<void> {
+    let remember: string;
+    let autoLogin: string;
+    let biometric: string;
+    let showUpdates: string;
+    let aiVoice: string;
+    let conversation: string;
+    let idioma: string;
+    let vozNome: string | null;
+    let vozLocal: string | null;
+    try {
+      remember = (await this.store.read(StoreKeys.remember)) ?? 'true';
+      autoLogin = (await this.store.read(StoreKeys.autologin)) ?? 'false';
+      biometric = (await this.store.read(StoreKeys.biometric)) ?? 'false';
+      showUpdates = (await this.store.read(StoreKeys.showUpdates)) ?? 'true';
+      aiVoice = (await this.store.read(StoreKeys.miralisVoz)) ?? 'true';
+      conversation = (await this.store.read(StoreKeys.miralisConversa)) ?? 'true';
+      idioma = (await this.store.read(StoreKeys.miralisIdioma)) ?? DEFAULT_AI_LANGUAGE;
+      vozNome = await this.store.read(StoreKeys.miralisVozNome);
+      vozLocal = await this.store.read(StoreKeys.miralisVozLocal);
+    } catch {
+      // The screen keeps its initial values; without settings there is no point listing voices.
+      return;
+    }
+    // Only a Portuguese voice is taken; the chat screen applies the saved voice by the same rule.
+    const savedIsPortuguese = (vozLocal ?? '').split(/[-_]/)[0].toLowerCase() === 'pt';
+
+    let canAuthenticate = false;
+    try {
+      canAuthenticate = await this._biometricService.canAuthenticate();
+    } catch {
+      canAuthenticate = false;
+    }
+    if (!this.mounted) return;
+
+    this.setState(() => {
+      this._remember = remember === 'true';
+      this._autoLogin = autoLogin === 'true';
+      this._biometric = biometric === 'true';
+      this._showUpdates = showUpdates === 'true';
+      this._aiVoice = aiVoice === 'true';
+      this._conversation = conversation === 'true';
+      this._aiLanguage = this._normalizarIdiomaIa(idioma);
+      this._selectedVoiceName = savedIsPortuguese ? vozNome : null;
+      this._selectedVoiceLocale = savedIsPortuguese ? vozLocal : null;
+      this._biometricAvailable = canAuthenticate;
+    });
+    await this._carregarVozes();
+  }
+
+  // ---- the six switches ------------------------------------------------------------------
+
+  /** Writes first; the switch moves only once the store has taken the value. */
+  private async saveSwitch(key: SwitchKey, on: boolean, apply: () => void): Promise<void> {
+    try {
+      await this.store.write(key, switchText(on));
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(apply);
+  }
+
+  async _guardarLembrar(on: boolean): Promise<void> {
+    if (on) {
+      await this.saveSwitch(StoreKeys.remember, true, () => {
+        this._remember = true;
+      });
+      return;
+    }
+    // Forgetting the login takes the ways of using it along: nothing may sign in with a login
+    // the worker asked the phone to forget.
+    try {
+      await this.store.write(StoreKeys.remember, 'false');
+      await this.store.delete(StoreKeys.user);
+      await this.store.delete(StoreKeys.pass);
+      await this.store.write(StoreKeys.autologin, 'false');
+      await this.store.write(StoreKeys.biometric, 'false');
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._remember = false;
+      this._autoLogin = false;
+      this._biometric = false;
+    });
+  }
+
+  _guardarAutoLogin(on: boolean): Promise<void> {
+    return this.saveSwitch(StoreKeys.autologin, on, () => {
+      this._autoLogin = on;
+    });
+  }
+
+  _guardarBiometria(on: boolean): Promise<void> {
+    return this.saveSwitch(StoreKeys.biometric, on, () => {
+      this._biometric = on;
+    });
+  }
+
+  _guardarVozIa(on: boolean): Promise<void> {
+    return this.saveSwitch(StoreKeys.miralisVoz, on, () => {
+      this._aiVoice = on;
+    });
+  }
+
+  _guardarConversaIa(on: boolean): Promise<void> {
+    return this.saveSwitch(StoreKeys.miralisConversa, on, () => {
+      this._conversation = on;
+    });
+  }
+
+  _guardarAtualizacoes(on: boolean): Promise<void> {
+    return this.saveSwitch(StoreKeys.showUpdates, on, () => {
+      this._showUpdates = on;
+    });
+  }
+
+  // ---- language and voice ----------------------------------------------------------------
+
+  _normalizarIdiomaIa(idioma: string): string {
+    return SUPPORTED_AI_LANGUAGES.some((l) => l.code === idioma) ? idioma : DEFAULT_AI_LANGUAGE;
+  }
+
+  _mesmaLingua(locale: string, idioma: string): boolean {
+    return locale.split(/[-_]/)[0].toLowerCase() === idioma.split('-')[0].toLowerCase();
+  }
+
+  _mesmoLocal(locale: string, idioma: string): boolean {
+    return locale.replace(/_/g, '-').toLowerCase() === idioma.toLowerCase();
+  }
+
+  async _carregarVozes(): Promise<void> {
+    if (this.mounted) {
+      this.setState(() => {
+        this._loadingVoices = true;
+      });
+    }
+    let kept: _VoiceOption[];
+    try {
+      // The engine's answer is taken as it comes: some engines report odd shapes.
+      const answer: unknown = await this._tts.getVoices();
+      const exact: _VoiceOption[] = [];
+      const related: _VoiceOption[] = [];
+      if (Array.isArray(answer)) {
+        for (const item of answer) {
+          if (!isMap(item)) continue;
+          const name = asText(item.name);
+          const locale = asText(item.locale);
+          if (name === '' || locale === '') continue;
+          if (!this._mesmaLingua(locale, this._aiLanguage)) continue;
+          (this._mesmoLocal(locale, this._aiLanguage) ? exact : related).push({ name, locale });
+        }
+      }
+      kept = exact.length > 0 ? exact : related;
+      // By character code, so the order does not depend on the phone's collation.
+      kept.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch {
+      // Includes an engine that never answers (its time limit): the list keeps what it had.
+      if (this.mounted) {
+        this.setState(() => {
+          this._loadingVoices = false;
+        });
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._voices = kept;
+      this._loadingVoices = false;
+    });
+  }
+
+  /** The identifier shown as selected: the saved voice only while it is on offer. */
+  get _vozSelecionadaId(): string {
+    const name = (this._selectedVoiceName ?? '').trim();
+    if (name === '') return '';
+    const locale = (this._selectedVoiceLocale ?? '').trim() || this._aiLanguage;
+    const id = `${locale}::${name}`;
+    return this._voices.some((v) => voiceId(v) === id) ? id : '';
+  }
+
+  async _guardarVozSelecionada(id: string | null | undefined): Promise<void> {
+    const picked = id ?? '';
+    if (picked === '') {
+      // The automatic voice is the absence of a choice: nothing empty is written.
+      try {
+        await this.store.delete(StoreKeys.miralisVozNome);
+        await this.store.delete(StoreKeys.miralisVozLocal);
+      } catch {
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._selectedVoiceName = null;
+        this._selectedVoiceLocale = null;
+      });
+      return;
+    }
+    const voice = this._voices.find((v) => voiceId(v) === picked);
+    if (!voice) return;
+    try {
+      await this.store.write(StoreKeys.miralisVozNome, voice.name);
+      await this.store.write(StoreKeys.miralisVozLocal, voice.locale);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._selectedVoiceName = voice.name;
+      this._selectedVoiceLocale = voice.locale;
+    });
+  }
+
+  async _ouvirVoz(): Promise<void> {
+    if (!this._aiVoice || this._playingSample) return;
+    this.setState(() => {
+      this._playingSample = true;
+    });
+    try {
+      await SolmaroTtsService.prepare(this._tts);
+      await this._tts.setLanguage(this._aiLanguage);
+      const name = this._selectedVoiceName ?? '';
+      if (name !== '') {
+        await this._tts.setVoice({ name, locale: this._selectedVoiceLocale || this._aiLanguage });
+      }
+      await this._tts.speak(this._exemploVoz(this._aiLanguage));
+    } catch {
+      if (!this.mounted) return;
+      this.snack('voice_error');
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._playingSample = false;
+    });
+  }
+
+  _exemploVoz(idioma: string): string {
+    switch (idioma) {
+      case 'es-ES':
+        return 'Hola. Esta es la voz elegida para la IA.';
+      case 'fr-FR':
+        return 'Bonjour. Voici la voix choisie pour l’IA.';
+      case 'de-DE':
+        return 'Hallo. Dies ist die ausgewählte Stimme für die KI.';
+      case 'en-GB':
+        return 'Hello. This is the selected voice for the AI.';
+      case 'it-IT':
+        return 'Ciao. Questa è la voce scelta per l’IA.';
+      default:
+        // pt-BR reads the same sentence as pt-PT.
+        return 'Olá. Esta é a voz escolhida para a IA.';
+    }
+  }
+
+  // ---- the password section --------------------------------------------------------------
+
+  private setField(ctrl: TextController, text: string): void {
+    this.setState(() => {
+      ctrl.text = text;
+      this._validating = true;
+    });
+  }
+
+  setCurrent(text: string): void {
+    this.setField(this._currentCtrl, text);
+  }
+
+  setNew(text: string): void {
+    this.setField(this._newCtrl, text);
+  }
+
+  setConf(text: string): void {
+    this.setField(this._confCtrl, text);
+  }
+
+  toggleHideCurrent(): void {
+    this.setState(() => {
+      this._hideCurrent = !this._hideCurrent;
+    });
+  }
+
+  toggleHideNew(): void {
+    this.setState(() => {
+      this._hideNew = !this._hideNew;
+    });
+  }
+
+  toggleHideConf(): void {
+    this.setState(() => {
+      this._hideConf = !this._hideConf;
+    });
+  }
+
+  // Lengths are UTF-16 code units, as typed: String.length, untrimmed.
+  _validateCurrent(value: string | null | undefined): string | null {
+    if (value == null || value.trim() === '') return SmText.get('current_password_required');
+    if (value.length < CURRENT_PASSWORD_MIN) return SmText.get('password_too_short');
+    if (value.length > PASSWORD_MAX) return SmText.get('password_max');
+    return null;
+  }
+
+  _validateNew(value: string | null | undefined): string | null {
+    if (value == null || value.trim() === '') return SmText.get('new_password_required');
+    if (value.length < NEW_PASSWORD_MIN) return SmText.get('new_password_min');
+    if (value.length > PASSWORD_MAX) return SmText.get('password_max');
+    if (value.trim() === this._currentCtrl.text.trim()) return SmText.get('new_password_same');
+    return null;
+  }
+
+  _validateConf(value: string | null | undefined): string | null {
+    if (value == null || value.trim() === '') return SmText.get('confirm_password_required');
+    if (value.trim() !== this._newCtrl.text.trim()) return SmText.get('passwords_not_match');
+    return null;
+  }
+
+  async _submit(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._validating = true;
+    });
+    const invalid =
+      this._validateCurrent(this._currentCtrl.text) !== null ||
+      this._validateNew(this._newCtrl.text) !== null ||
+      this._validateConf(this._confCtrl.text) !== null;
+    if (invalid) return;
+
+    const nova = this._newCtrl.text.trim();
+    const actual = this._currentCtrl.text.trim();
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      try {
+        await this.auth().changePassword(nova, actual);
+      } catch {
+        if (!this.mounted) return;
+        this.showSnack({ message: SmText.get('password_error'), durationMs: SETTINGS_SNACK_MS });
+        return;
+      }
+      // Done before the screen check: the remembered password must follow even if the worker has
+      // already left the screen.
+      await this._atualizarPasswordGuardada(nova);
+      if (!this.mounted) return;
+      this.showSnack({ message: SmText.get('password_changed'), durationMs: SETTINGS_SNACK_MS });
+      this._currentCtrl.text = '';
+      this._newCtrl.text = '';
+      this._confCtrl.text = '';
+      this.setState(() => {
+        this._validating = false;
+      });
+      this.deps.navigator.close();
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+
+  /**
+   * The back office already has the new password, so the change has happened whatever the store
+   * does. When the remembered password cannot be replaced it is stale, and it is removed if the
+   * store allows, so that no automatic or biometric login tries the old one.
+   */
+  private async _atualizarPasswordGuardada(nova: string): Promise<void> {
+    try {
+      const remember = await this.store.read(StoreKeys.remember);
+      if (remember !== 'false') await this.store.write(StoreKeys.pass, nova);
+    } catch {
+      try {
+        await this.store.delete(StoreKeys.pass);
+      } catch {
+        // Nothing more can be done from here; the next sign-in with remember on stores it again.
+      }
+    }
+  }
+}
