@@ -192,7 +192,11 @@ export function LoginPage() {
     () =>
       new _LoginPageState({
         navigator,
-        autoLoginNotice: () => ({ content: <AutoLoginNotice />, color: 'rgba(79, 102, 40, 0.98)' }),
+        autoLoginNotice: () => ({
+          content: <AutoLoginNotice />,
+          color: 'rgba(79, 102, 40, 0.98)',
+          actionColor: '#FFFFFF',
+        }),
       }),
   );
   const [cardHeight, setCardHeight] = useState(0);

@@ -37,7 +37,7 @@ export interface LoginDeps {
   /** Runs a callback once the next frame has been drawn. */
   afterNextFrame?: (fn: () => void) => void;
   /** Content of the auto-login notice; the view supplies its drawing. */
-  autoLoginNotice?: () => Pick<SnackBarRequest, 'content' | 'color'>;
+  autoLoginNotice?: () => Pick<SnackBarRequest, 'content' | 'color' | 'actionColor'>;
 }
 
 function defaultAfterNextFrame(fn: () => void) {

@@ -19,6 +19,8 @@ export interface SnackBarRequest {
   content?: ReactNode;
   /** Background colour, for the brand-coloured notices. */
   color?: string;
+  /** Colour of the action's label on such a background. */
+  actionColor?: string;
   testID?: string;
 }
 
@@ -81,6 +83,7 @@ export function SnackBarHost() {
           shown.action
             ? {
                 label: shown.action.label,
+                textColor: shown.actionColor,
                 onPress: () => {
                   SnackBars.hide(shown.id);
                   shown.action?.onPress();
