@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { isLocal, keepScreenshot, recordRequests } from './support';
+import { isLocal, keepScreenshot, recordRequests, typeLogin } from './support';
 
 const USER = 'ana.ribeiro';
 const PASSWORD = 'Rececao#2024';
 
 async function signIn(page: Page, user: string, password: string) {
-  await page.getByPlaceholder('Utilizador').fill(user);
-  await page.getByPlaceholder('Palavra-passe').fill(password);
+  await typeLogin(page, user, password);
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 

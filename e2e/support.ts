@@ -27,11 +27,27 @@ export function isLocal(url: string): boolean {
 export const DEMO_USER = 'ana.ribeiro';
 export const DEMO_PASSWORD = 'Rececao#2024';
 
+/**
+ * Types a login into the login screen. The screen fills its fields from the remembered login a
+ * moment after it opens, which can replace what was typed before that: type until it stays.
+ */
+export async function typeLogin(page: Page, user: string, password: string): Promise<void> {
+  const userField = page.getByPlaceholder('Utilizador');
+  const passField = page.getByPlaceholder('Palavra-passe');
+  await userField.waitFor();
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await userField.fill(user);
+    await passField.fill(password);
+    await page.waitForTimeout(150);
+    if ((await userField.inputValue()) === user && (await passField.inputValue()) === password) return;
+  }
+  throw new Error('the login fields kept being replaced');
+}
+
 /** Signs in through the login screen and waits for the menu. */
 export async function signInToMenu(page: Page, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/');
-  await page.getByPlaceholder('Utilizador').fill(user);
-  await page.getByPlaceholder('Palavra-passe').fill(password);
+  await typeLogin(page, user, password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByText(`Bem-vindo ${user}!`).waitFor();
 }

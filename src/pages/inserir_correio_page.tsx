@@ -1,5 +1,93 @@
-import { PlaceholderPage } from '../core/ui/placeholder_page';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, TextInput } from 'react-native-paper';
 
-export function InserirCorreioRoute() {
-  return <PlaceholderPage title="Registar Encomenda" />;
+import type { RootStackParamList } from '../core/ui/routes';
+import { useScreenState } from '../core/ui/screen_state';
+import { _InserirCorreioPageState, type InserirCorreioDeps } from './inserir_correio_page_state';
+import { MailButton, mailScreenStyles } from './mail_widgets';
+import { SlotKeypad } from './slot_keypad';
+
+export function InserirCorreioPage({
+  sessao,
+  deps,
+}: {
+  sessao: string;
+  deps?: Omit<InserirCorreioDeps, 'close'>;
+}) {
+  const navigation = useNavigation();
+  const state = useScreenState(
+    () => new _InserirCorreioPageState(sessao, { ...deps, close: () => navigation.goBack() }),
+  );
+  const digitPhase = state.selection.phase === 'digits';
+
+  return (
+    <View style={mailScreenStyles.root}>
+      <Appbar.Header style={mailScreenStyles.appbar}>
+        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Inserir Encomenda" titleStyle={mailScreenStyles.title} />
+      </Appbar.Header>
+      <View style={mailScreenStyles.body}>
+        <SlotKeypad
+          selection={state.selection}
+          onButtonPressed={(k) => state._onButtonPressed(k)}
+          onNumberPressed={(k) => state._onNumberPressed(k)}
+          linePrefix=""
+          linePosition="below"
+          style={mailScreenStyles.fill}
+        />
+        {digitPhase ? (
+          <View style={styles.form}>
+            <TextInput
+              mode="outlined"
+              label="Observações"
+              value={state.observacoes}
+              onChangeText={(t) => state.setObservacoes(t)}
+              multiline
+              numberOfLines={3}
+              style={styles.observations}
+              contentStyle={styles.observationsContent}
+              testID="observacoes"
+            />
+            <View style={styles.buttons}>
+              <MailButton
+                label="Enviar"
+                tone="primary"
+                onPress={() => state._onEnviarPressed()}
+                style={styles.half}
+              />
+              <MailButton
+                label="Sair"
+                tone="danger"
+                onPress={() => state._onSairPressed()}
+                style={styles.half}
+              />
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
 }
+
+/** The register-mail screen, made with the session the menu handed over. */
+export function InserirCorreioRoute() {
+  const route = useRoute<RouteProp<RootStackParamList, 'InserirCorreioPage'>>();
+  return <InserirCorreioPage sessao={route.params.sessao} />;
+}
+
+const OBSERVATION_LINES = 3;
+const LINE_HEIGHT = 22;
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: 16, paddingBottom: 16, gap: 14 },
+  observations: { backgroundColor: '#FFFFFF' },
+  observationsContent: {
+    height: OBSERVATION_LINES * LINE_HEIGHT + 24,
+    lineHeight: LINE_HEIGHT,
+    paddingTop: 12,
+    textAlignVertical: 'top',
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', gap: 12 },
+  half: { flex: 1 },
+});

@@ -1,0 +1,279 @@
+import { randomUUID } from 'node:crypto';
+
+import { decodeByContentType } from '../../src/core/soap/charset';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../../src/core/soap/xml_tree';
+import { openDatabase } from '../db';
+import { demoConfig } from '../seed';
+import { startBackoffice, type Backoffice } from '../server';
+import { xmlEsc } from '../soap_reply';
+import { isFault, mobBody, signIn, valueOf } from '../test_support';
+import { SEED_ITEMS, mailModule, receptionTime } from './module';
+
+const [ana, rui] = demoConfig.workers;
+const START = Date.UTC(2026, 4, 12, 8, 41); // 09:41 in Lisbon (summer time)
+let clock = START;
+let bo: Backoffice;
+
+beforeAll(async () => {
+  bo = await startBackoffice({ port: 0, now: () => clock });
+});
+afterAll(() => bo.close());
+
+interface Answer {
+  status: number;
+  contentType: string;
+  bytes: Uint8Array;
+  text: string;
+  root: XmlElement;
+}
+
+async function job(session: string, action: string, fields: [string, string][]): Promise<Answer> {
+  const inner = fields.map(([k, v]) => `<${k}>${xmlEsc(v)}</${k}>`).join('');
+  const res = await globalThis.fetch(`${bo.url}/service.asmx`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: bo.serviceNamespace + 'Mob' },
+    body: mobBody(
+      bo.serviceNamespace,
+      session,
+      `<xml ComId="${randomUUID()}"><Action>${action}</Action>${inner}</xml>`,
+    ),
+  });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const contentType = res.headers.get('content-type') ?? '';
+  const text = decodeByContentType(bytes, contentType);
+  return { status: res.status, contentType, bytes, text, root: parseXml(text) };
+}
+
+const insert = (s: string, query: string, description = '', quantity = '1') =>
+  job(s, 'Mail.Insert', [
+    ['Version', '1.0'],
+    ['Query', query],
+    ['Quantity', quantity],
+    ['Description', description],
+  ]);
+const get = (s: string, query: string) =>
+  job(s, 'Mail.Get', [
+    ['Version', '2.0'],
+    ['Query', query],
+  ]);
+const leave = (s: string, query: string) =>
+  job(s, 'Mail.Leaveed', [
+    ['Version', '1.0'],
+    ['Query', query],
+  ]);
+
+/** Each Empresa record as a map of its children. */
+function records(root: XmlElement): Record<string, string>[] {
+  return [...descendantsAndSelf(root)]
+    .filter((e) => e.name === 'Empresa')
+    .map((e) => Object.fromEntries(e.children.map((c) => [c.name, innerText(c)])));
+}
+
+describe('Mail.Insert', () => {
+  test('stores one item against the slot with its date, quantity and description, as sent', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const description = 'Caixa & <frágil> "O\'Neill"\nsegunda linha — 5 €';
+    const r = await insert(s, 'BW-12', description);
+    expect(r.status).toBe(200);
+    expect(valueOf(r.root, 'Error')).toBe('0');
+    const row = bo.db
+      .prepare('SELECT * FROM mail_items WHERE slot = ? ORDER BY id DESC LIMIT 1')
+      .get('BW-12') as Record<string, unknown>;
+    expect(row).toMatchObject({
+      slot: 'BW-12',
+      quantity: 1,
+      description,
+      received_at: START,
+      registered_by: ana.userId,
+      collected_at: null,
+    });
+    expect(valueOf(r.root, 'Correio')).toBe(`CO${String(row.id).padStart(6, '0')}`);
+  });
+
+  test.each([
+    ['an unknown series', 'Q-1', 'Alvéolo inexistente: Q-1'],
+    ['three digits', 'A-123', 'Alvéolo inexistente: A-123'],
+    ['no hyphen', 'A1', 'Alvéolo inexistente: A1'],
+    ['lower case', 'bw-12', 'Alvéolo inexistente: bw-12'],
+    ['nothing', '', 'Alvéolo não indicado'],
+  ])('a slot with %s is refused inside a 200, and nothing is stored', async (_label, query, text) => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const before = bo.db.prepare('SELECT count(*) AS n FROM mail_items').get();
+    const r = await insert(s, query);
+    expect(r.status).toBe(200);
+    expect(valueOf(r.root, 'Error')).toBe(text);
+    expect(bo.db.prepare('SELECT count(*) AS n FROM mail_items').get()).toEqual(before);
+  });
+
+  test.each<[string, [string, string][]]>([
+    [
+      'another version',
+      [
+        ['Version', '2.0'],
+        ['Query', 'A-1'],
+        ['Quantity', '1'],
+        ['Description', ''],
+      ],
+    ],
+    [
+      'no Description',
+      [
+        ['Version', '1.0'],
+        ['Query', 'A-1'],
+        ['Quantity', '1'],
+      ],
+    ],
+    [
+      'a quantity of 0',
+      [
+        ['Version', '1.0'],
+        ['Query', 'A-1'],
+        ['Quantity', '0'],
+        ['Description', ''],
+      ],
+    ],
+  ])('a request with %s is a fault with status 500', async (_label, fields) => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const r = await job(s, 'Mail.Insert', fields);
+    expect(r.status).toBe(500);
+    expect(isFault(r.text)).toBe(true);
+  });
+});
+
+describe('Mail.Get 2.0', () => {
+  test("a slot's items, collected or not, in Latin-1 with the charset declared", async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const r = await get(s, 'BW-03');
+    expect(r.status).toBe(200);
+    expect(r.contentType).toBe('text/xml; charset=ISO-8859-1');
+    expect(r.text.startsWith('<?xml version="1.0" encoding="iso-8859-1"?>')).toBe(true);
+    // "ã" as its single Latin-1 byte, not as UTF-8's two
+    expect([...r.bytes]).toContain(0xe3);
+    expect(Buffer.from(r.bytes).includes(Buffer.from('ã', 'utf8'))).toBe(false);
+
+    const got = records(r.root);
+    expect(got.map((g) => [g.Chave, g.Descricao, g.Recolhido])).toEqual([
+      ['BW-03', 'Revista «Parque Vivo»', 'Sim'],
+      ['BW-03', 'Encomenda Amazon, caixa média', 'Não'],
+      ['BW-03', '', 'Não'],
+    ]);
+    expect(Object.keys(got[0])).toEqual([
+      'Correio',
+      'Chave',
+      'Quantidade',
+      'Descricao',
+      'Recolhido',
+      'Recolhido.Data',
+      'Recolhido.Userid',
+      'Data',
+    ]);
+    expect(got[0]['Recolhido.Userid']).toBe(rui.userId);
+    // a waiting item has no collection children at all
+    expect(Object.keys(got[1])).toEqual(['Correio', 'Chave', 'Quantidade', 'Descricao', 'Recolhido', 'Data']);
+    expect(got[2].Quantidade).toBe('2');
+  });
+
+  test('characters Latin-1 cannot hold arrive as character references', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const r = await get(s, 'A-7');
+    expect(Buffer.from(r.bytes).toString('latin1')).toContain('Carta registada &#8212; CTT');
+    expect(records(r.root)[0].Descricao).toBe('Carta registada — CTT');
+  });
+
+  test('an empty query lists every item; OX-05 and OX-5 are different slots', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const all = records((await get(s, '')).root);
+    expect(all.length).toBe((bo.db.prepare('SELECT count(*) AS n FROM mail_items').get() as { n: number }).n);
+    expect(new Set(all.map((a) => a.Recolhido))).toEqual(new Set(['Sim', 'Não']));
+    expect(records((await get(s, 'OX-05')).root)).toHaveLength(1);
+    expect(records((await get(s, 'OX-5')).root)).toHaveLength(0);
+  });
+
+  test('a query that names no slot is refused inside a 200', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const r = await get(s, 'OX05');
+    expect(r.status).toBe(200);
+    expect(valueOf(r.root, 'Error')).toBe('Alvéolo inexistente: OX05');
+    expect(records(r.root)).toEqual([]);
+  });
+
+  test('dates are Lisbon wall-clock time', () => {
+    expect(receptionTime(START)).toBe('12/05/2026 09:41');
+    expect(receptionTime(Date.UTC(2026, 0, 5, 23, 30))).toBe('05/01/2026 23:30');
+  });
+});
+
+describe('Mail.Leaveed', () => {
+  test("marks the slot's waiting items collected, with the time and the worker's user id", async () => {
+    const s = await signIn(bo, rui.username, rui.password);
+    await insert(s, 'T-8', 'um');
+    await insert(s, 'T-8', 'dois');
+    await insert(s, 'T-88', 'outro alvéolo');
+    clock = START + 60_000;
+    const r = await leave(s, 'T8');
+    expect(r.status).toBe(200);
+    expect(valueOf(r.root, 'Error')).toBe('0');
+    const listed = records((await get(s, 'T-8')).root);
+    expect(listed.map((l) => [l.Descricao, l.Recolhido, l['Recolhido.Userid'], l['Recolhido.Data']])).toEqual(
+      [
+        ['um', 'Sim', rui.userId, '12/05/2026 09:42'],
+        ['dois', 'Sim', rui.userId, '12/05/2026 09:42'],
+      ],
+    );
+    expect(records((await get(s, 'T-88')).root)[0].Recolhido).toBe('Não');
+  });
+
+  test('a slot with nothing waiting is refused inside a 200, naming the slot', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const r = await leave(s, 'GX4');
+    expect(r.status).toBe(200);
+    expect(valueOf(r.root, 'Error')).toBe('Não há correio por retirar no alvéolo GX-4');
+  });
+
+  test('the query is the slot without its hyphen', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    expect(valueOf((await leave(s, 'OX-05')).root, 'Error')).toBe('Alvéolo inexistente: OX-05');
+  });
+});
+
+describe('sessions', () => {
+  const calls: [string, (s: string) => Promise<Answer>][] = [
+    ['Mail.Insert', (s) => insert(s, 'A-1', 'x')],
+    ['Mail.Get', (s) => get(s, '')],
+    ['Mail.Leaveed', (s) => leave(s, 'A7')],
+  ];
+
+  test.each(calls)(
+    '%s for an unknown or ended session is a SOAP fault, status 500, changing nothing',
+    async (_n, call) => {
+      const ended = await signIn(bo, ana.username, ana.password);
+      bo.endSession(ended);
+      const before = bo.db.prepare('SELECT count(*) AS n, count(collected_at) AS c FROM mail_items').get();
+      for (const s of [randomUUID(), ended]) {
+        const r = await call(s);
+        expect(r.status).toBe(500);
+        expect(isFault(r.text)).toBe(true);
+      }
+      expect(bo.db.prepare('SELECT count(*) AS n, count(collected_at) AS c FROM mail_items').get()).toEqual(
+        before,
+      );
+    },
+  );
+});
+
+describe('seed', () => {
+  test('an empty database gets the demo slots once; installing again adds nothing', () => {
+    const db = openDatabase(':memory:');
+    mailModule.install!(db, START);
+    mailModule.install!(db, START);
+    const rows = db.prepare('SELECT slot, collected_at FROM mail_items').all() as {
+      slot: string;
+      collected_at: number | null;
+    }[];
+    expect(rows).toHaveLength(SEED_ITEMS.length);
+    expect(rows.some((r) => r.collected_at === null)).toBe(true);
+    expect(rows.some((r) => r.collected_at !== null)).toBe(true);
+    expect(rows.map((r) => r.slot)).not.toContain('BW-12');
+    db.close();
+  });
+});

@@ -1,0 +1,113 @@
+import { ScreenState } from '../core/ui/screen_state';
+import { type MailJobOutcome, MailService } from './mail_service';
+import { plainSnack, showSnackBar, type ShowSnack } from './mail_snacks';
+import {
+  EMPTY_SELECTION,
+  INCOMPLETE_SELECTION_TEXT,
+  isComplete,
+  pressDigit,
+  pressSeries,
+  slotCode,
+  type DigitKey,
+  type SeriesKey,
+  type SlotSelection,
+} from './slot_keypad_rules';
+
+export const SAVED_TEXT = 'Dados salvos com sucesso!';
+export const SAVE_ERROR_PREFIX = 'Erro ao salvar dados: ';
+
+export interface InserirCorreioDeps {
+  /** Leaves the screen. */
+  close: () => void;
+  service?: Pick<MailService, 'insertMail'>;
+  showSnack?: ShowSnack;
+}
+
+function saveErrorText(outcome: Exclude<MailJobOutcome, { kind: 'ok' }>): string {
+  switch (outcome.kind) {
+    case 'status':
+      return `${SAVE_ERROR_PREFIX}status ${outcome.status}`;
+    case 'refused':
+      return SAVE_ERROR_PREFIX + outcome.text;
+    case 'transport':
+      return SAVE_ERROR_PREFIX + outcome.message;
+  }
+}
+
+export class _InserirCorreioPageState extends ScreenState {
+  selection: SlotSelection = EMPTY_SELECTION;
+  observacoes = '';
+  /** A registration under way: a second tap on "Enviar" must not register the item twice. */
+  private _sending = false;
+
+  private readonly service: Pick<MailService, 'insertMail'>;
+  private readonly showSnack: ShowSnack;
+
+  constructor(
+    readonly sessao: string,
+    private readonly deps: InserirCorreioDeps,
+  ) {
+    super();
+    this.service = deps.service ?? new MailService();
+    this.showSnack = deps.showSnack ?? showSnackBar;
+  }
+
+  _onButtonPressed(key: SeriesKey): void {
+    this.setState(() => {
+      this.selection = pressSeries(this.selection, key);
+    });
+  }
+
+  _onNumberPressed(key: DigitKey): void {
+    const next = pressDigit(this.selection, key);
+    if (next === this.selection) return;
+    this.setState(() => {
+      this.selection = next;
+    });
+  }
+
+  setObservacoes(text: string): void {
+    this.setState(() => {
+      this.observacoes = text;
+    });
+  }
+
+  _onEnviarPressed(): void {
+    if (!isComplete(this.selection)) {
+      this.showSnack(plainSnack(INCOMPLETE_SELECTION_TEXT));
+      return;
+    }
+    void this._insertCorreio();
+  }
+
+  _onSairPressed(): void {
+    this.deps.close();
+  }
+
+  async _insertCorreio(): Promise<void> {
+    const code = slotCode(this.selection);
+    if (code === null) {
+      this.showSnack(plainSnack(INCOMPLETE_SELECTION_TEXT));
+      return;
+    }
+    if (this._sending) return;
+    this._sending = true;
+    let outcome: MailJobOutcome;
+    try {
+      outcome = await this.service.insertMail(this.sessao, code, this.observacoes);
+    } finally {
+      this._sending = false;
+    }
+    if (!this.mounted) return;
+    if (outcome.kind === 'ok') {
+      this.setState(() => {
+        this.observacoes = '';
+        this.selection = EMPTY_SELECTION;
+      });
+      this.showSnack(plainSnack(SAVED_TEXT));
+      return;
+    }
+    // The slot and the observations stay, so that "Enviar" can simply be pressed again.
+    this.showSnack(plainSnack(saveErrorText(outcome)));
+  }
+}

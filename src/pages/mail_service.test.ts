@@ -1,0 +1,420 @@
+/**
+ * @jest-environment node
+ */
+import { Deployment } from '../core/config/deployment';
+import { SoapTimeoutError } from '../core/soap/post';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../core/soap/xml_tree';
+import type { MailRecord } from './mail_reply';
+import { MAIL_TIMEOUT_MS, MailService } from './mail_service';
+
+jest.mock('../platform/uuid', () => ({
+  randomUuid: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
+}));
+
+const URL = 'https://bo.example/service.asmx';
+const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const presetFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = presetFetch;
+  jest.useRealTimers();
+});
+
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+type Reply = { status?: number; contentType?: string | null; body?: string | Uint8Array };
+
+function answer(reply: Reply | (() => Promise<Response>)): Sent[] {
+  const sent: Sent[] = [];
+  globalThis.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    sent.push({
+      url: String(url),
+      headers: init?.headers as Record<string, string>,
+      body: new TextDecoder().decode(init?.body as Uint8Array),
+    });
+    if (typeof reply === 'function') return reply();
+    const headers: Record<string, string> = {};
+    if (reply.contentType !== null) headers['Content-Type'] = reply.contentType ?? 'text/xml; charset=utf-8';
+    const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
+    return new Response(new Uint8Array(body ?? []), { status: reply.status ?? 200, headers });
+  }) as typeof fetch;
+  return sent;
+}
+
+function service(ids: string[] = []) {
+  let n = 0;
+  return new MailService({
+    url: () => URL,
+    uuid: ids.length ? () => ids[n++] : undefined,
+  });
+}
+
+/** The job record of a sent envelope: its ComId and its elements in order, as name/value pairs. */
+function jobOf(sent: Sent): { session: string; comId: string; fields: [string, string][] } {
+  const root = parseXml(sent.body);
+  const all = [...descendantsAndSelf(root)];
+  const xml = all.find((e) => e.local === 'xml') as XmlElement;
+  const session = all.find((e) => e.local === 'Session') as XmlElement;
+  return {
+    session: innerText(session),
+    comId: xml.attributes.ComId,
+    fields: xml.children.map((c) => [c.local, innerText(c)]),
+  };
+}
+
+const envelope = (inner: string) =>
+  `<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>` +
+  `<MobResponse xmlns="${Deployment.serviceNamespace}"><MobResult>${inner}</MobResult></MobResponse>` +
+  `</soap:Body></soap:Envelope>`;
+
+const item = (fields: Record<string, string>) =>
+  `<Empresa>${Object.entries(fields)
+    .map(([k, v]) => `<${k}>${v}</${k}>`)
+    .join('')}</Empresa>`;
+
+const FULL = {
+  Correio: 'CO1',
+  Chave: 'BW-12',
+  Quantidade: '1',
+  Descricao: 'Caixa',
+  Data: '12/05/2026 09:41',
+};
+
+describe('requests', () => {
+  test('Mail.Insert: BW-07, quantity 1, the observations escaped, a fresh ComId each time', async () => {
+    const sent = answer({});
+    const s = service();
+    await s.insertMail(SESSION, 'BW-07', 'Frágil & "urgente"\n<não dobrar>');
+    await s.insertMail(SESSION, 'BW-07', '');
+    expect(sent[0].url).toBe(URL);
+    expect(sent[0].headers.SOAPAction).toBe(Deployment.serviceNamespace + 'Mob');
+    expect(sent[0].body).toContain(
+      '<Description>Frágil &amp; &quot;urgente&quot;\n&lt;não dobrar&gt;</Description>',
+    );
+    const [first, second] = sent.map(jobOf);
+    expect(first.session).toBe(SESSION);
+    expect(first.fields).toEqual([
+      ['Action', 'Mail.Insert'],
+      ['Version', '1.0'],
+      ['Query', 'BW-07'],
+      ['Quantity', '1'],
+      ['Description', 'Frágil & "urgente"\n<não dobrar>'],
+    ]);
+    expect(second.fields[4]).toEqual(['Description', '']);
+    expect(sent[1].body).toContain('<Description></Description>');
+    expect(first.comId).toMatch(UUID_V4);
+    expect(second.comId).toMatch(UUID_V4);
+    expect(first.comId).not.toBe(second.comId);
+  });
+
+  test.each<[string, (s: MailService) => Promise<unknown>, [string, string][]]>([
+    [
+      'Mail.Get for a slot',
+      (s) => s.getMail(SESSION, 'GX-4'),
+      [
+        ['Action', 'Mail.Get'],
+        ['Version', '2.0'],
+        ['Query', 'GX-4'],
+      ],
+    ],
+    [
+      'Mail.Get for every parcel',
+      (s) => s.getMail(SESSION, ''),
+      [
+        ['Action', 'Mail.Get'],
+        ['Version', '2.0'],
+        ['Query', ''],
+      ],
+    ],
+    [
+      'Mail.Leaveed',
+      (s) => s.withdrawMail(SESSION, 'GX4'),
+      [
+        ['Action', 'Mail.Leaveed'],
+        ['Version', '1.0'],
+        ['Query', 'GX4'],
+      ],
+    ],
+  ])('%s', async (_label, call, fields) => {
+    const sent = answer({ body: envelope('') });
+    await call(service(['0b8f6c2e-5d1a-4c3b-9e7f-1a2b3c4d5e6f']));
+    expect(jobOf(sent[0])).toEqual({
+      session: SESSION,
+      comId: '0b8f6c2e-5d1a-4c3b-9e7f-1a2b3c4d5e6f',
+      fields,
+    });
+  });
+});
+
+describe('reading a Mail.Get reply', () => {
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const waiting = (r: MailRecord) => [r.Chave, r.Descricao];
+
+  type Expected =
+    { waiting: string[][] } | { records: MailRecord[] } | { status: number } | { failed: string | RegExp };
+
+  test.each<[string, Reply, Expected]>([
+    [
+      'three items, two collected: only the waiting one remains',
+      {
+        body: envelope(
+          item({ ...FULL, Correio: 'a', Recolhido: 'Sim' }) +
+            item({ ...FULL, Correio: 'b', Recolhido: 'Não' }) +
+            item({ ...FULL, Correio: 'c', Recolhido: 'Sim' }),
+        ),
+      },
+      { waiting: [['BW-12', 'Caixa']] },
+    ],
+    [
+      'absent optional children: waiting, and N/A for who and when',
+      { body: envelope(item(FULL)) },
+      { records: [{ ...FULL, Recolhido: 'Não', 'Recolhido.Data': 'N/A', 'Recolhido.Userid': 'N/A' }] },
+    ],
+    [
+      'present optional children are read as sent',
+      {
+        body: envelope(item({ ...FULL, Recolhido: 'Não', 'Recolhido.Data': ' ', 'Recolhido.Userid': '' })),
+      },
+      { records: [{ ...FULL, Recolhido: 'Não', 'Recolhido.Data': ' ', 'Recolhido.Userid': '' }] },
+    ],
+    [
+      'only the exact text "Não" is waiting',
+      {
+        body: envelope(
+          ['não', ' Não', 'Nao', '', 'Sim'].map((r) => item({ ...FULL, Recolhido: r })).join('') +
+            item({ ...FULL, Descricao: 'esta', Recolhido: 'Não' }),
+        ),
+      },
+      { waiting: [['BW-12', 'esta']] },
+    ],
+    [
+      'values untrimmed, CDATA joined, character references decoded, unknown children ignored',
+      {
+        body: envelope(
+          item({ ...FULL, Descricao: ' 5 &#8364; &amp; <![CDATA[<selos>]]> &#x263A; ', Extra: '<b>x</b>' }),
+        ),
+      },
+      { waiting: [['BW-12', ' 5 € & <selos> ☺ ']] },
+    ],
+    [
+      'records in order wherever they stand, but only unprefixed Empresa elements',
+      {
+        body: envelope(
+          `<a>${item({ ...FULL, Chave: 'A-1' })}</a><x:Empresa xmlns:x="urn:x"><Chave>no</Chave></x:Empresa>` +
+            `<b><c>${item({ ...FULL, Chave: 'B-2' })}</c></b>`,
+        ),
+      },
+      {
+        waiting: [
+          ['A-1', 'Caixa'],
+          ['B-2', 'Caixa'],
+        ],
+      },
+    ],
+    [
+      'escaped markup is text, not a record',
+      { body: envelope('<Dados>&lt;Empresa&gt;&lt;Chave&gt;A-1&lt;/Chave&gt;&lt;/Empresa&gt;</Dados>') },
+      { waiting: [] },
+    ],
+    [
+      'a field below a direct child does not count',
+      { body: envelope(`<Empresa><g>${item(FULL).replace(/<\/?Empresa>/g, '')}</g></Empresa>`) },
+      { failed: 'Empresa record has no Correio' },
+    ],
+    [
+      'no Data',
+      { body: envelope(item(FULL).replace(/<Data>.*<\/Data>/, '')) },
+      { failed: 'Empresa record has no Data' },
+    ],
+    [
+      'two Chave children',
+      { body: envelope(item(FULL).replace('</Empresa>', '<Chave>C-3</Chave></Empresa>')) },
+      { failed: 'Empresa record has more than one Chave' },
+    ],
+    [
+      'two Recolhido children',
+      {
+        body: envelope(
+          item({ ...FULL, Recolhido: 'Não' }).replace('</Empresa>', '<Recolhido>Sim</Recolhido></Empresa>'),
+        ),
+      },
+      { failed: 'Empresa record has more than one Recolhido' },
+    ],
+    [
+      'Latin-1 bytes with the charset declared',
+      {
+        contentType: 'text/xml; charset=ISO-8859-1',
+        body: latin1(envelope(item({ ...FULL, Descricao: 'Évora', Recolhido: 'Não' }))),
+      },
+      { waiting: [['BW-12', 'Évora']] },
+    ],
+    [
+      'Latin-1 bytes with no charset named',
+      {
+        contentType: 'text/xml',
+        body: latin1(envelope(item({ ...FULL, Descricao: 'Évora', Recolhido: 'Não' }))),
+      },
+      { waiting: [['BW-12', 'Évora']] },
+    ],
+    [
+      'UTF-8 bytes with the charset declared',
+      { body: envelope(item({ ...FULL, Descricao: 'Évora', Recolhido: 'Não' })) },
+      { waiting: [['BW-12', 'Évora']] },
+    ],
+    [
+      'UTF-8 bytes under no Content-Type are read as Latin-1, so "Não" no longer matches',
+      { contentType: null, body: envelope(item({ ...FULL, Recolhido: 'Não' })) },
+      { waiting: [] },
+    ],
+    ['a body that is not XML', { body: 'Serviço em manutenção' }, { failed: /./ }],
+    [
+      'invalid UTF-8 under a UTF-8 charset',
+      { body: latin1(envelope(item({ ...FULL, Descricao: 'é' }))) },
+      { failed: 'Invalid UTF-8 in reply' },
+    ],
+    ['status 500', { status: 500, body: envelope('') }, { status: 500 }],
+    ['status 201 is not 200', { status: 201, body: envelope(item(FULL)) }, { status: 201 }],
+    [
+      'a 200 holding a fault',
+      {
+        body: envelope(
+          '<soap:Fault><faultcode>soap:Server</faultcode><faultstring> Base de dados indisponível </faultstring></soap:Fault>',
+        ),
+      },
+      { failed: 'Base de dados indisponível' },
+    ],
+    [
+      'a 200 with a refusing Error outside the records',
+      { body: envelope(`<Error>Sessão expirada</Error>${item(FULL)}`) },
+      { failed: 'Sessão expirada' },
+    ],
+    [
+      'Error 0 outside the records',
+      { body: envelope(`<Error> 0 </Error>${item(FULL)}`) },
+      { waiting: [['BW-12', 'Caixa']] },
+    ],
+    [
+      'an Error inside a record belongs to that item',
+      { body: envelope(item({ ...FULL, Error: 'Danificado' })) },
+      { waiting: [['BW-12', 'Caixa']] },
+    ],
+  ])('%s', async (_label, reply, expected) => {
+    answer(reply);
+    const outcome = await service().getMail(SESSION, 'BW-12');
+    if ('waiting' in expected) {
+      expect(outcome.kind === 'ok' && outcome.records.map(waiting)).toEqual(expected.waiting);
+    } else if ('records' in expected) {
+      expect(outcome).toEqual({ kind: 'ok', records: expected.records });
+    } else if ('status' in expected) {
+      expect(outcome).toEqual({ kind: 'status', status: expected.status });
+    } else {
+      expect(outcome.kind).toBe('failed');
+      expect(outcome.kind === 'failed' && outcome.message).toMatch(expected.failed);
+    }
+  });
+
+  test('a connection that fails is a failed search carrying the error text', async () => {
+    answer(async () => {
+      throw new TypeError('Network request failed');
+    });
+    expect(await service().getMail(SESSION, 'A-1')).toEqual({
+      kind: 'failed',
+      message: 'Network request failed',
+    });
+  });
+});
+
+describe('registering and withdrawing: what a reply comes to', () => {
+  test.each<[string, Reply, unknown]>([
+    ['200 with an empty body', { body: '' }, { kind: 'ok' }],
+    ['200 with a body that is not XML', { body: 'OK' }, { kind: 'ok' }],
+    ['200 with Error 0', { body: envelope('<Resultado><Error>0</Error></Resultado>') }, { kind: 'ok' }],
+    [
+      '200 with an empty Error',
+      { body: envelope('<Resultado><error> </error></Resultado>') },
+      { kind: 'ok' },
+    ],
+    [
+      '200 holding a fault: its faultstring',
+      {
+        body: envelope(
+          '<soap:Fault><faultcode>soap:Client</faultcode><faultstring>\n Alvéolo bloqueado \n</faultstring></soap:Fault>',
+        ),
+      },
+      { kind: 'refused', text: 'Alvéolo bloqueado' },
+    ],
+    [
+      '200 holding a fault without faultstring: the Error value',
+      { body: envelope('<Fault><Error>E17</Error></Fault>') },
+      { kind: 'refused', text: 'E17' },
+    ],
+    [
+      '200 with a refusing Error, in Latin-1 by default',
+      {
+        contentType: 'text/xml',
+        body: Buffer.from(envelope('<r><ERROR> Não há correio </ERROR></r>'), 'latin1'),
+      },
+      { kind: 'refused', text: 'Não há correio' },
+    ],
+    [
+      'status 500: the body as text, decoded by its charset',
+      {
+        status: 500,
+        contentType: 'text/plain; charset=iso-8859-1',
+        body: Buffer.from('Sessão inválida', 'latin1'),
+      },
+      { kind: 'status', status: 500, body: 'Sessão inválida' },
+    ],
+  ])('%s', async (_label, reply, expected) => {
+    answer(reply);
+    expect(await service().insertMail(SESSION, 'A-1', '')).toEqual(expected);
+    answer(reply);
+    expect(await service().withdrawMail(SESSION, 'A1')).toEqual(expected);
+  });
+
+  test('a failed connection is a transport failure with the error text', async () => {
+    answer(async () => {
+      throw new TypeError('fetch failed');
+    });
+    expect(await service().withdrawMail(SESSION, 'A1')).toEqual({
+      kind: 'transport',
+      message: 'fetch failed',
+    });
+  });
+});
+
+describe('time limit', () => {
+  const never = () => new Promise<Response>(() => {});
+
+  test('a back office that never answers ends every mail job after 30 seconds', async () => {
+    jest.useFakeTimers();
+    answer(never);
+    const s = new MailService({ url: () => URL });
+    const settled: string[] = [];
+    const jobs = [
+      s.insertMail(SESSION, 'A-1', '').then((o) => settled.push(`insert:${o.kind}`)),
+      s.withdrawMail(SESSION, 'A1').then((o) => settled.push(`withdraw:${o.kind}`)),
+      s.getMail(SESSION, '').then((o) => settled.push(`get:${o.kind}`)),
+    ];
+    await jest.advanceTimersByTimeAsync(MAIL_TIMEOUT_MS - 1);
+    expect(settled).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await Promise.all(jobs);
+    expect(settled.sort()).toEqual(['get:failed', 'insert:transport', 'withdraw:transport']);
+    expect(MAIL_TIMEOUT_MS).toBe(30_000);
+  });
+
+  test('running out of time is reported with the time-out error text', async () => {
+    answer(never);
+    const s = new MailService({ url: () => URL, timeoutMs: 20 });
+    expect(await s.insertMail(SESSION, 'A-1', '')).toEqual({
+      kind: 'transport',
+      message: new SoapTimeoutError(20).message,
+    });
+  });
+});

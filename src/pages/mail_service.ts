@@ -1,0 +1,116 @@
+import { Global } from '../core/config/global';
+import { mailGetEnvelope, mailInsertEnvelope, mailLeaveedEnvelope } from '../core/soap/envelopes';
+import { postSoap, type SoapReply } from '../core/soap/post';
+import { decodeReply, isSuccessStatus, readReplyXml } from '../core/soap/reply_rules';
+import type { XmlElement } from '../core/soap/xml_tree';
+import { randomUuid, type UuidSource } from '../platform/uuid';
+import { refusalIn, waitingMail, type MailRecord } from './mail_reply';
+
+// The three mail jobs. Each request gets a ComId of its own and its own connection. A stalled
+// connection would otherwise keep a worker staring at a spinner at the counter, so every mail job
+// has a limit, and running out of it is reported like any other transport failure.
+
+export const MAIL_TIMEOUT_MS = 30_000;
+
+/** What a job that changes something (register, withdraw) came to. */
+export type MailJobOutcome =
+  | { kind: 'ok' }
+  /** A status other than 200; `body` is the reply decoded as text, for the withdrawal's message. */
+  | { kind: 'status'; status: number; body: string }
+  /** A 200 whose body says the service refused the job. */
+  | { kind: 'refused'; text: string }
+  /** Nothing usable came back: no connection, time-out, dropped socket. */
+  | { kind: 'transport'; message: string };
+
+export type MailGetOutcome =
+  | { kind: 'ok'; records: MailRecord[] }
+  | { kind: 'status'; status: number }
+  /** Transport failure, unreadable or rejected reply, or a refusal in the reply: `message` says which. */
+  | { kind: 'failed'; message: string };
+
+export interface MailServiceOptions {
+  timeoutMs?: number;
+  uuid?: UuidSource;
+  /** The SOAP endpoint, read afresh for every request. */
+  url?: () => string;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function bodyText(reply: SoapReply): string {
+  try {
+    return decodeReply(reply, 'content-type');
+  } catch {
+    return '';
+  }
+}
+
+/** A 200 that is empty, not XML, or silent about refusals counts as done. */
+function refusalOfSuccess(reply: SoapReply): string | null {
+  let root: XmlElement;
+  try {
+    root = readReplyXml(reply, 'content-type');
+  } catch {
+    return null;
+  }
+  return refusalIn(root, 'whole-reply');
+}
+
+export class MailService {
+  private readonly timeoutMs: number;
+  private readonly uuid: UuidSource;
+  private readonly url: () => string;
+
+  constructor(options: MailServiceOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? MAIL_TIMEOUT_MS;
+    this.uuid = options.uuid ?? randomUuid;
+    this.url = options.url ?? (() => Global.url);
+  }
+
+  /** `Mail.Insert`: one item for the slot ("BW-12"), with the observations as typed. */
+  insertMail(sessao: string, slot: string, description: string): Promise<MailJobOutcome> {
+    return this.change(mailInsertEnvelope(sessao, this.uuid(), slot, description));
+  }
+
+  /** `Mail.Leaveed`: every waiting item of the slot, named without its hyphen ("BW12"). */
+  withdrawMail(sessao: string, slotWithoutHyphen: string): Promise<MailJobOutcome> {
+    return this.change(mailLeaveedEnvelope(sessao, this.uuid(), slotWithoutHyphen));
+  }
+
+  /** `Mail.Get` 2.0: the slot's items still waiting, or every waiting item for an empty query. */
+  async getMail(sessao: string, query: string, signal?: AbortSignal): Promise<MailGetOutcome> {
+    let reply: SoapReply;
+    try {
+      reply = await postSoap(this.url(), 'Mob', mailGetEnvelope(sessao, this.uuid(), query), {
+        timeoutMs: this.timeoutMs,
+        signal,
+      });
+    } catch (err) {
+      return { kind: 'failed', message: messageOf(err) };
+    }
+    if (!isSuccessStatus(reply.status)) return { kind: 'status', status: reply.status };
+    try {
+      const root = readReplyXml(reply, 'content-type');
+      const refusal = refusalIn(root, 'outside-records');
+      if (refusal !== null) return { kind: 'failed', message: refusal };
+      return { kind: 'ok', records: waitingMail(root) };
+    } catch (err) {
+      return { kind: 'failed', message: messageOf(err) };
+    }
+  }
+
+  private async change(envelope: string): Promise<MailJobOutcome> {
+    let reply: SoapReply;
+    try {
+      reply = await postSoap(this.url(), 'Mob', envelope, { timeoutMs: this.timeoutMs });
+    } catch (err) {
+      return { kind: 'transport', message: messageOf(err) };
+    }
+    if (!isSuccessStatus(reply.status))
+      return { kind: 'status', status: reply.status, body: bodyText(reply) };
+    const refusal = refusalOfSuccess(reply);
+    return refusal === null ? { kind: 'ok' } : { kind: 'refused', text: refusal };
+  }
+}

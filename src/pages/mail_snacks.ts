@@ -1,0 +1,15 @@
+import { SnackBars, type SnackBarRequest } from '../core/ui/snack_bar_host';
+
+// Every message of the mail screens is a plain snack bar of the usual length.
+
+export const MAIL_SNACK_MS = 4000;
+
+export type ShowSnack = (request: SnackBarRequest) => void;
+
+export const showSnackBar: ShowSnack = (request) => {
+  SnackBars.show(request);
+};
+
+export function plainSnack(message: string): SnackBarRequest {
+  return { message, durationMs: MAIL_SNACK_MS };
+}

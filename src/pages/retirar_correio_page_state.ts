@@ -1,0 +1,217 @@
+import { ScreenState } from '../core/ui/screen_state';
+import type { MailRecord } from './mail_reply';
+import { type MailGetOutcome, type MailJobOutcome, MailService } from './mail_service';
+import { plainSnack, showSnackBar, type ShowSnack } from './mail_snacks';
+import {
+  EMPTY_SELECTION,
+  INCOMPLETE_SELECTION_TEXT,
+  isComplete,
+  pressDigit,
+  pressSeries,
+  sameSlot,
+  slotCode,
+  slotCodeWithoutHyphen,
+  type DigitKey,
+  type SeriesKey,
+  type SlotSelection,
+} from './slot_keypad_rules';
+
+export const RESET_DELAY_MS = 15_000;
+
+export const FOUND_PREFIX = 'Correios encontrados: ';
+export const NOTHING_FOUND_TEXT = 'Nenhum correio encontrado';
+export const SEARCH_STATUS_PREFIX = 'Erro ao pesquisar correio. Código: ';
+export const SEARCH_DETAILS_PREFIX = 'Erro ao pesquisar correio. Detalhes: ';
+export const NOTHING_TO_WITHDRAW_TEXT = 'Selecione um correio antes de retirar.';
+export const WITHDRAWN_TEXT = 'Correio retirado com sucesso!';
+export const WITHDRAW_ERROR_PREFIX = 'Erro ao retirar correio: ';
+
+export interface RetirarCorreioDeps {
+  service?: Pick<MailService, 'getMail' | 'withdrawMail'>;
+  showSnack?: ShowSnack;
+}
+
+interface SearchResult {
+  message: string;
+  records: MailRecord[];
+  offerWithdrawal: boolean;
+}
+
+function searchResult(outcome: MailGetOutcome): SearchResult {
+  switch (outcome.kind) {
+    case 'ok':
+      return outcome.records.length > 0
+        ? { message: FOUND_PREFIX + outcome.records.length, records: outcome.records, offerWithdrawal: true }
+        : { message: NOTHING_FOUND_TEXT, records: [], offerWithdrawal: false };
+    case 'status':
+      return { message: SEARCH_STATUS_PREFIX + outcome.status, records: [], offerWithdrawal: false };
+    case 'failed':
+      return { message: SEARCH_DETAILS_PREFIX + outcome.message, records: [], offerWithdrawal: false };
+  }
+}
+
+function withdrawalText(outcome: MailJobOutcome): string {
+  switch (outcome.kind) {
+    case 'ok':
+      return WITHDRAWN_TEXT;
+    case 'status':
+      return `${WITHDRAW_ERROR_PREFIX}status ${outcome.status} - ${outcome.body}`;
+    case 'refused':
+      return WITHDRAW_ERROR_PREFIX + outcome.text;
+    case 'transport':
+      return WITHDRAW_ERROR_PREFIX + outcome.message;
+  }
+}
+
+export class _RetirarCorreioPageState extends ScreenState {
+  selection: SlotSelection = EMPTY_SELECTION;
+  searching = false;
+  resultShown = false;
+  resultMessage = '';
+  withdrawalOffered = false;
+  records: MailRecord[] = [];
+  _resetTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * The slot whose result is on screen. "Retirar" withdraws this slot and no other: a worker who
+   * changes the selection after searching has not seen what the new slot holds.
+   */
+  private _shownSlot: SlotSelection | null = null;
+  /** Counts searches, so that only the latest one's reply is applied. */
+  private _searchSeq = 0;
+  private _withdrawing = false;
+  private readonly _searches = new Set<AbortController>();
+
+  private readonly service: Pick<MailService, 'getMail' | 'withdrawMail'>;
+  private readonly showSnack: ShowSnack;
+
+  constructor(
+    readonly sessao: string,
+    deps: RetirarCorreioDeps = {},
+  ) {
+    super();
+    this.service = deps.service ?? new MailService();
+    this.showSnack = deps.showSnack ?? showSnackBar;
+  }
+
+  override dispose(): void {
+    this._cancelResetTimer();
+    for (const search of this._searches) search.abort();
+    this._searches.clear();
+    super.dispose();
+  }
+
+  private _cancelResetTimer(): void {
+    if (this._resetTimer !== null) {
+      clearTimeout(this._resetTimer);
+      this._resetTimer = null;
+    }
+  }
+
+  /** A new slot hides what was found for the old one, until it is searched in turn. */
+  private _select(next: SlotSelection): void {
+    this.setState(() => {
+      this.selection = next;
+      this._shownSlot = null;
+      this.resultShown = false;
+      this.withdrawalOffered = false;
+    });
+  }
+
+  /** Back to the series keys with nothing shown. */
+  private _reset(): void {
+    this._cancelResetTimer();
+    this._select(EMPTY_SELECTION);
+  }
+
+  _onButtonPressed(key: SeriesKey): void {
+    this._select(pressSeries(this.selection, key));
+  }
+
+  _onNumberPressed(key: DigitKey): void {
+    const next = pressDigit(this.selection, key);
+    if (next !== this.selection) this._select(next);
+  }
+
+  _onPesquisarPressed(): void {
+    if (!isComplete(this.selection)) {
+      this.showSnack(plainSnack(INCOMPLETE_SELECTION_TEXT));
+      return;
+    }
+    void this._pesquisarAlveolo();
+  }
+
+  async _pesquisarAlveolo(): Promise<void> {
+    const slot = this.selection;
+    const code = slotCode(slot);
+    if (code === null) {
+      this.showSnack(plainSnack(INCOMPLETE_SELECTION_TEXT));
+      return;
+    }
+    const seq = ++this._searchSeq;
+    // The reset belongs to the result on screen; the one being fetched starts its own.
+    this._cancelResetTimer();
+    this.setState(() => {
+      this.searching = true;
+      this.resultShown = false;
+      this.withdrawalOffered = false;
+      this._shownSlot = null;
+    });
+
+    const controller = new AbortController();
+    this._searches.add(controller);
+    let outcome: MailGetOutcome;
+    try {
+      outcome = await this.service.getMail(this.sessao, code, controller.signal);
+    } finally {
+      this._searches.delete(controller);
+    }
+    if (!this.mounted) return;
+    // A later search owns the screen now; this reply is about a slot nobody is looking at.
+    if (seq !== this._searchSeq) return;
+
+    if (!sameSlot(this.selection, slot)) {
+      this.setState(() => {
+        this.searching = false;
+      });
+      return;
+    }
+    const result = searchResult(outcome);
+    this.setState(() => {
+      this.records = result.records;
+      this.resultMessage = result.message;
+      this.withdrawalOffered = result.offerWithdrawal;
+      this._shownSlot = slot;
+      this.searching = false;
+      this.resultShown = true;
+    });
+    this._resetTimer = setTimeout(() => {
+      this._resetTimer = null;
+      if (this.mounted) this._reset();
+    }, RESET_DELAY_MS);
+  }
+
+  _onRetirarPressed(): void {
+    void this._retirarCorreio();
+  }
+
+  async _retirarCorreio(): Promise<void> {
+    const query = this._shownSlot && this.withdrawalOffered ? slotCodeWithoutHyphen(this._shownSlot) : null;
+    if (query === null) {
+      this.showSnack(plainSnack(NOTHING_TO_WITHDRAW_TEXT));
+      return;
+    }
+    if (this._withdrawing) return;
+    this._withdrawing = true;
+    let outcome: MailJobOutcome;
+    try {
+      outcome = await this.service.withdrawMail(this.sessao, query);
+    } finally {
+      this._withdrawing = false;
+    }
+    if (!this.mounted) return;
+    this.showSnack(plainSnack(withdrawalText(outcome)));
+    // Whatever the answer, the slot has to be searched again to be seen again.
+    this._reset();
+  }
+}
