@@ -20,7 +20,7 @@ const APP_NAME = 'Solmaro — Trabalhadores';
 const PACKAGE = 'pt.solmaro.trabalhadores';
 const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
 
-function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) {
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}) {
   const r = spawnSync(cmd, args, { cwd, env: { ...process.env, CI: '1', ...env }, encoding: 'utf8' });
   if (r.status !== 0) {
     process.stderr.write((r.stdout ?? '') + (r.stderr ?? ''));
@@ -66,7 +66,7 @@ function main() {
   const failures: string[] = [];
   const dir = copyProject();
   try {
-    const prebuild = (env: NodeJS.ProcessEnv) => {
+    const prebuild = (env: Record<string, string>) => {
       rmSync(path.join(dir, 'android'), { recursive: true, force: true });
       run(
         'npx',
