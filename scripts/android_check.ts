@@ -35,7 +35,7 @@ function copyProject(): string {
     encoding: 'utf8',
   })
     .stdout.split('\n')
-    .filter(Boolean);
+    .filter((f) => f && f !== 'node_modules' && !f.startsWith('node_modules/'));
   for (const f of files) cpSync(path.join(root, f), path.join(dir, f), { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
   return dir;
