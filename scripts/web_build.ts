@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,4 +43,10 @@ export function buildWeb({ origin, outDir, quiet }: WebBuildOptions): void {
     if (quiet) process.stderr.write((result.stdout ?? '') + (result.stderr ?? ''));
     throw new Error(`web build failed (exit ${result.status})`);
   }
+  // The reader's QR decoder on the web: served by the app itself, never fetched from a CDN.
+  mkdirSync(path.join(outDir, 'zxing'), { recursive: true });
+  copyFileSync(
+    path.join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
+    path.join(outDir, 'zxing', 'zxing_reader.wasm'),
+  );
 }

@@ -1,0 +1,162 @@
+import { Global } from '../../core/config/global';
+import { walletQrEnvelope, walletQrRecord } from '../../core/soap/envelopes';
+import { WALLET_QR_TIMEOUT_MS } from '../../core/soap/post';
+import {
+  fieldValue,
+  firstRecordWithField,
+  hasFaultElement,
+  isSuccessStatus,
+  readReplyXml,
+} from '../../core/soap/reply_rules';
+import type { XmlElement } from '../../core/soap/xml_tree';
+import { StoreKeys } from '../../core/store/keys';
+import { preferenceStore, type PreferenceStore } from '../../core/store/preference_store';
+import type { GlobalData } from '../../models/global_data';
+import { randomUuid, type UuidSource } from '../../platform/uuid';
+import { ReaderHttpClient } from './reader_http_client';
+import { ReaderRequest, ReaderResult } from './reader_request';
+
+// Spending a wallet QR code is not repeatable, and its answer can be lost on the way. So a reading
+// is stored before it is sent, every send of it carries the same RequestId (the back office charges
+// a RequestId once), and it is removed only once the back office has given a final answer.
+
+export const QUANTITY_MIN = 1;
+export const QUANTITY_MAX = 20;
+
+const KEY = StoreKeys.readerPending;
+
+/** Answers that end a reading. Anything else leaves it pending. */
+const FINAL_REASONS: ReadonlySet<string> = new Set([
+  'OK',
+  'QUANTITY',
+  'INVALID',
+  'REQUEST',
+  'CANCELLED',
+  'USED',
+  'EXPIRED',
+  'STOCK',
+]);
+
+/** A failure of the reader itself; the screen tells them apart by their text only. */
+export class ReaderStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReaderStateError';
+  }
+}
+
+export interface ReaderServiceOptions {
+  store?: PreferenceStore;
+  uuid?: UuidSource;
+  /** Limit for one whole send; shortened only by tests. */
+  timeoutMs?: number;
+}
+
+/** What the reader screen uses of the service, so that tests can stand in for it. */
+export type ReaderServiceApi = Pick<ReaderService, 'prepare' | 'pending' | 'use' | 'close'>;
+
+/** Decimal digits (an optional sign allowed) as an integer; 0 for anything else. */
+function decimalOrZero(value: string): number {
+  if (!/^[+-]?\d+$/.test(value)) return 0;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export class ReaderService {
+  private readonly _client = new ReaderHttpClient();
+  private readonly _store: PreferenceStore;
+  private readonly _uuid: UuidSource;
+  private readonly _timeoutMs: number;
+
+  constructor(
+    readonly globalData: GlobalData,
+    options: ReaderServiceOptions = {},
+  ) {
+    this._store = options.store ?? preferenceStore;
+    this._uuid = options.uuid ?? randomUuid;
+    this._timeoutMs = options.timeoutMs ?? WALLET_QR_TIMEOUT_MS;
+  }
+
+  private _currentUser(): string {
+    return this.globalData.utilizador.trim();
+  }
+
+  /** A request may be read and sent only by the login that made it: same user name, same server. */
+  private _belongs(request: ReaderRequest): boolean {
+    return request.user.toLowerCase() === this._currentUser().toLowerCase() && request.url === Global.url;
+  }
+
+  async prepare(code: string, quantity: number): Promise<ReaderRequest> {
+    if (!Number.isInteger(quantity) || quantity < QUANTITY_MIN || quantity > QUANTITY_MAX) {
+      throw new RangeError(
+        `quantity: Invalid value: Not in inclusive range ${QUANTITY_MIN}..${QUANTITY_MAX}: ${quantity}`,
+      );
+    }
+    const stored = await this.pending();
+    if (stored === null) {
+      const request = new ReaderRequest(this._uuid(), code, quantity, this._currentUser(), Global.url);
+      await this._store.write(KEY, JSON.stringify(request.toJson()));
+      return request;
+    }
+    if (stored.code === code && stored.quantity === quantity) return stored;
+    throw new ReaderStateError('Resolve pending request first');
+  }
+
+  async pending(): Promise<ReaderRequest | null> {
+    const text = await this._store.read(KEY);
+    if (text === null) return null;
+    const request = ReaderRequest.fromJsonText(text);
+    if (!this._belongs(request)) throw new ReaderStateError('Pending request belongs to another login');
+    return request;
+  }
+
+  async use(request: ReaderRequest): Promise<ReaderResult> {
+    const stored = await this.pending();
+    if (!this._belongs(request)) throw new ReaderStateError('Pending request belongs to another login');
+    if (stored !== null && stored.id !== request.id) throw new ReaderStateError('Pending request changed');
+    // Whatever removed it, it goes back before anything leaves the phone.
+    if (stored === null) await this._store.write(KEY, JSON.stringify(request.toJson()));
+
+    const session = this.globalData.sessao;
+    const job = walletQrRecord({
+      session,
+      comId: this._uuid(),
+      requestId: request.id,
+      code: request.code,
+      quantity: request.quantity,
+    });
+    const body = walletQrEnvelope(session, job);
+    const reply = await this._client.postMob(new URL(Global.url).href, body, this._timeoutMs);
+    if (!isSuccessStatus(reply.status)) throw new ReaderStateError('Reader HTTP');
+
+    const root = readReplyXml(reply, 'utf-8');
+    if (hasFaultElement(root)) throw new ReaderStateError('Reader SOAP');
+    const record = firstRecordWithField(root, 'Reason');
+    if (record === null) throw new ReaderStateError('Reader reply has no record with a reason');
+
+    const reason = this._field(record, 'Reason');
+    if (!FINAL_REASONS.has(reason)) {
+      throw new ReaderStateError(reason === 'AUTH' ? 'AUTH' : 'Unconfirmed reader request');
+    }
+    const authorized = reason === 'OK' && this._field(record, 'Error') === '0';
+    if (reason === 'OK' && !authorized) throw new ReaderStateError('Reader response');
+    const result = new ReaderResult({
+      authorized,
+      reason,
+      description: this._field(record, 'Descricao'),
+      quantity: decimalOrZero(this._field(record, 'Quantidade')),
+      remaining: decimalOrZero(this._field(record, 'Restante_QR')),
+    });
+    await this._store.delete(KEY);
+    return result;
+  }
+
+  /** A child of the record by local name in any letter case, its text trimmed; '' when absent. */
+  _field(record: XmlElement, name: string): string {
+    return fieldValue(record, name);
+  }
+
+  close(): void {
+    this._client.close();
+  }
+}

@@ -1,0 +1,40 @@
+import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { StyleSheet, View } from 'react-native';
+
+import type { CameraModule, CameraSurfaceProps } from './camera_types';
+import { prepareQrDecoder } from './qr_decoder';
+
+// Loaded only when the reader opens, so the camera and the QR decoder stay out of the start-up
+// bundle. Everything Expo-specific about the camera is in this file.
+
+async function requestPermission(): Promise<boolean> {
+  await prepareQrDecoder();
+  const current = await Camera.getCameraPermissionsAsync();
+  if (current.granted) return true;
+  const asked = await Camera.requestCameraPermissionsAsync();
+  return asked.granted;
+}
+
+const QR_ONLY = { barcodeTypes: ['qr' as const] };
+
+function CameraSurface({ onCode, onReady, onMountError, style }: CameraSurfaceProps) {
+  return (
+    // On the web the camera's own wrapper fills its parent, so the size is set on this one.
+    <View style={[styles.fill, style]}>
+      <CameraView
+        style={styles.fill}
+        facing="back"
+        barcodeScannerSettings={QR_ONLY}
+        onBarcodeScanned={(result: BarcodeScanningResult) => onCode(result.data ?? null)}
+        onCameraReady={onReady}
+        onMountError={() => onMountError()}
+      />
+    </View>
+  );
+}
+
+export const cameraModule = { requestPermission, CameraSurface } satisfies CameraModule;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+});
