@@ -1,0 +1,105 @@
+// The chat screen's own HTTP client. It lives as long as the screen: closing it ends whatever it
+// still has under way, so a question left unanswered when the worker leaves cannot come back later.
+// The two waits are separate limits: one until the status and headers are in, a fresh one for the
+// body, so a slow but steady stream is not cut off by the time it took to start.
+
+export interface HttpReply {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+}
+
+export interface HttpPostOptions {
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+}
+
+export type HttpWait = 'headers' | 'body';
+
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly wait: HttpWait,
+    readonly timeoutMs: number,
+  ) {
+    super(`No ${wait === 'headers' ? 'reply headers' : 'complete body'} within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpClientClosedError extends Error {
+  constructor() {
+    super('HTTP client closed');
+    this.name = 'HttpClientClosedError';
+  }
+}
+
+export class HttpClient {
+  private _closed = false;
+  private readonly _open = new Set<(why: Error) => void>();
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  async post(
+    url: string,
+    body: Uint8Array<ArrayBuffer>,
+    headers: Record<string, string>,
+    opts: HttpPostOptions,
+  ): Promise<HttpReply> {
+    if (this._closed) throw new HttpClientClosedError();
+    const controller = new AbortController();
+    let reason: Error | null = null;
+    const stop = (why: Error) => {
+      if (reason) return;
+      reason = why;
+      controller.abort(why);
+    };
+    this._open.add(stop);
+    // Not every fetch gives up a body read when its signal fires, so each wait also races the
+    // signal itself.
+    const stopped = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(reason ?? new HttpClientClosedError()), {
+        once: true,
+      });
+    });
+    stopped.catch(() => {});
+    const within = async <T>(wait: HttpWait, ms: number, p: Promise<T>): Promise<T> => {
+      const timer = setTimeout(() => stop(new HttpTimeoutError(wait, ms)), ms);
+      try {
+        return await Promise.race([p, stopped]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+
+    let response: Response | null = null;
+    try {
+      // Read at call time, so the platform's fetch (or a test's) is the one in force now.
+      const fetchNow = globalThis.fetch;
+      response = await within(
+        'headers',
+        opts.headersTimeoutMs,
+        fetchNow(url, { method: 'POST', headers, body, signal: controller.signal }),
+      );
+      const reply = response;
+      const bytes = new Uint8Array(await within('body', opts.bodyTimeoutMs, reply.arrayBuffer()));
+      return { status: reply.status, headers: reply.headers, bytes };
+    } catch (err) {
+      if (reason) {
+        response?.body?.cancel().catch(() => {});
+        throw reason;
+      }
+      throw err;
+    } finally {
+      this._open.delete(stop);
+    }
+  }
+
+  /** Ends every request under way with a failure and refuses new ones. */
+  close(): void {
+    this._closed = true;
+    for (const stop of [...this._open]) stop(new HttpClientClosedError());
+    this._open.clear();
+  }
+}
