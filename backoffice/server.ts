@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
@@ -45,6 +46,7 @@ import { serveStatic } from './static_files';
 export const SERVICE_PATH = '/service.asmx';
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const BODY_TIMEOUT_MS = 15_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
 const CONTROL_MAX_BYTES = 64 * 1024;
 
 export interface BackofficeOptions {
@@ -64,6 +66,8 @@ export interface BackofficeOptions {
   jobs?: JobRegistry;
   maxBodyBytes?: number;
   bodyTimeoutMs?: number;
+  /** Time allowed for a request's headers to arrive. */
+  headersTimeoutMs?: number;
   sessionTtlMs?: number;
   /** Clock in epoch milliseconds, so tests can move time past a session's expiry. */
   now?: () => number;
@@ -140,6 +144,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const faults = new FaultSwitches();
   // Cut short every delay that is still waiting when the back office closes.
   const closing = new AbortController();
+  // Every delayed answer and open stream listens on it, and under load there are many at once.
+  setMaxListeners(0, closing.signal);
 
   const moduleContext: ModuleContext = { db, namespace, now, faults, closing: closing.signal };
   for (const m of MODULES) {
@@ -373,13 +379,15 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     res.end('Método não permitido\n');
   }
 
-  const server: Server = createServer((req, res) => {
+  // Node enforces the header and request limits only when it next checks its connections (every
+  // 30 s unless told): a sender trickling headers would keep a connection three times as long.
+  const server: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) writeReply(res, faultReply('Server', 'Erro interno do serviço'));
       else res.destroy();
     });
   });
-  server.headersTimeout = 10_000;
+  server.headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   server.requestTimeout = bodyTimeoutMs + 15_000;
 
   await new Promise<void>((resolve, reject) => {

@@ -8,8 +8,7 @@ import type { Db } from '../db';
 export function tableColumns(db: Db, table: string): Set<string> | null {
   const found = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
   if (!found) return null;
-  // The name has just been matched against sqlite_master, so quoting it is enough here.
-  const cols = db.prepare(`PRAGMA table_info("${table.replace(/"/g, '""')}")`).all() as { name: string }[];
+  const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
   return new Set(cols.map((c) => c.name));
 }
 
@@ -32,7 +31,7 @@ export function waitingMail(db: Db): WaitingItem[] | null {
   if (!hasAll(tableColumns(db, MAIL_TABLE), MAIL_COLUMNS)) return null;
   return db
     .prepare(
-      `SELECT slot, quantity, description, received_at FROM ${MAIL_TABLE}
+      `SELECT slot, quantity, description, received_at FROM mail_items
        WHERE collected_at IS NULL ORDER BY received_at, id`,
     )
     .all() as WaitingItem[];
@@ -74,9 +73,9 @@ export function walletCodes(db: Db): WalletCodeRow[] | null {
     codes!.has('article_id') && hasAll(tableColumns(db, 'wallet_articles'), ['id', 'descricao']);
   const sql = withArticles
     ? `SELECT c.code, c.remaining, c.expires_at, c.cancelled, a.descricao AS article
-       FROM ${CODE_TABLE} c LEFT JOIN wallet_articles a ON a.id = c.article_id
+       FROM wallet_codes c LEFT JOIN wallet_articles a ON a.id = c.article_id
        ORDER BY c.remaining DESC, c.code`
-    : `SELECT code, remaining, expires_at, cancelled, NULL AS article FROM ${CODE_TABLE}
+    : `SELECT code, remaining, expires_at, cancelled, NULL AS article FROM wallet_codes
        ORDER BY remaining DESC, code`;
   return db.prepare(sql).all() as WalletCodeRow[];
 }
