@@ -20,6 +20,7 @@ import { SmText } from './core/i18n/sm_text';
 import type { IconName } from './core/ui/icons';
 import type { RootStackParamList } from './core/ui/routes';
 import { useScreenState } from './core/ui/screen_state';
+import { iconButtonTarget, textButtonContent } from './core/ui/touch_target';
 import { _LoginPageState, type LoginNavigator } from './login_state';
 import { readAppVersion } from './platform/app_version';
 
@@ -123,7 +124,7 @@ function ShadowField(props: {
             accessibilityLabel={eyeLabel}
             onPress={props.onToggleObscure}
             size={22}
-            style={styles.eye}
+            style={[iconButtonTarget, styles.eye]}
           />
         </Tooltip>
       ) : (
@@ -185,6 +186,43 @@ function GradientButton({
   );
 }
 
+/**
+ * An outlined button like Paper's, but whose label may take a second line: Paper cuts its labels to
+ * one, and this one is long enough to be cut on a phone set to large text.
+ */
+function BiometricButton({
+  label,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID="login-biometric"
+      style={({ pressed }) => [
+        styles.biometric,
+        { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline },
+        pressed && { backgroundColor: theme.colors.secondaryContainer },
+      ]}
+    >
+      <MaterialIcons name="fingerprint" size={18} color={color} />
+      <Text variant="labelLarge" style={[styles.biometricLabel, { color }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 export function LoginPage() {
   const theme = useTheme();
   const navigator = useLoginNavigator();
@@ -230,6 +268,7 @@ export function LoginPage() {
                 accessibilityLabel={SmText.get('settings')}
                 disabled={loading}
                 onPress={() => state._abrirConfiguracao()}
+                style={iconButtonTarget}
               />
             </Tooltip>
           </View>
@@ -257,16 +296,11 @@ export function LoginPage() {
             testID: 'login-password',
           })}
           {state._biometricReady ? (
-            <Button
-              mode="outlined"
-              icon="fingerprint"
+            <BiometricButton
+              label={SmText.get('login_biometric')}
               disabled={loading}
               onPress={() => void state._loginComBiometria()}
-              style={styles.biometric}
-              contentStyle={styles.biometricContent}
-            >
-              {SmText.get('login_biometric')}
-            </Button>
+            />
           ) : null}
           {_gradientButton({
             onPress: loading ? null : () => void state._doLogin(),
@@ -281,6 +315,7 @@ export function LoginPage() {
             icon="privacy-tip"
             onPress={() => void state._abrirProtecaoDados()}
             style={styles.privacy}
+            contentStyle={textButtonContent}
           >
             {SmText.get('data_protection')}
           </Button>
@@ -327,8 +362,18 @@ const styles = StyleSheet.create({
   input: { flex: 1, textAlign: 'center', fontSize: 16, paddingVertical: 14, minHeight: 48 },
   eye: { margin: 0 },
   eyeSpace: { width: 48 },
-  biometric: { borderRadius: 26 },
-  biometricContent: { minHeight: 52 },
+  biometric: {
+    minHeight: 52,
+    borderRadius: 26,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  biometricLabel: { flexShrink: 1, textAlign: 'center' },
   enter: { minHeight: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
   enterLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
   pressed: { opacity: 0.85 },

@@ -15,6 +15,7 @@ import {
 import type { MailRecord } from './mail_reply';
 import { mailScreenStyles } from './mail_widgets';
 import { useScreenState } from '../core/ui/screen_state';
+import { iconButtonTarget, textButtonContent } from '../core/ui/touch_target';
 
 // Several thousand parcels can be waiting: the list draws only what is near the screen, and every
 // card has the same height so the list knows where any card is without measuring it.
@@ -63,6 +64,8 @@ function ParcelList({ records }: { records: MailRecord[] }) {
       windowSize={9}
       removeClippedSubviews={Platform.OS === 'android'}
       contentContainerStyle={styles.list}
+      // The cards hold nothing to press: the list itself takes the keyboard's focus to scroll.
+      focusable
     />
   );
 }
@@ -86,6 +89,7 @@ function Body({ state }: { state: _EscolhaPageState }) {
           icon="refresh"
           onPress={() => void state._pesquisarEncomendasNaoRetiradas()}
           labelStyle={styles.retryLabel}
+          contentStyle={textButtonContent}
         >
           {RETRY_TEXT}
         </Button>
@@ -109,13 +113,18 @@ export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDe
   return (
     <View style={mailScreenStyles.root}>
       <Appbar.Header style={mailScreenStyles.appbar}>
-        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Voltar"
+          onPress={() => navigation.goBack()}
+          style={iconButtonTarget}
+        />
         <Appbar.Content title="Encomendas Não Retiradas" titleStyle={mailScreenStyles.title} />
         <Appbar.Action
           icon={BOX_ICON}
           color={theme.colors.primary}
           accessibilityLabel="Encomendas"
           onPress={() => undefined}
+          style={iconButtonTarget}
         />
       </Appbar.Header>
       <View style={mailScreenStyles.body}>

@@ -20,6 +20,7 @@ import type { IconName } from '../core/ui/icons';
 import type { RootStackParamList } from '../core/ui/routes';
 import { ScreenState, useScreenState } from '../core/ui/screen_state';
 import { SnackBars } from '../core/ui/snack_bar_host';
+import { iconButtonTarget } from '../core/ui/touch_target';
 import { GlobalData } from '../models/global_data';
 import { readAppVersion } from '../platform/app_version';
 import { openUrl } from '../platform/browser';
@@ -126,9 +127,7 @@ function MenuTile({ tile, width }: { tile: Tile; width: number }) {
       ]}
     >
       <MaterialIcons name={tile.icon} size={28} color="#FFFFFF" />
-      <Text style={styles.tileLabel} numberOfLines={2}>
-        {tile.label}
-      </Text>
+      <Text style={styles.tileLabel}>{tile.label}</Text>
       <MaterialIcons name="chevron-right" size={26} color="#FFFFFF" />
     </Pressable>
   );
@@ -138,7 +137,7 @@ function WelcomeGlassCard() {
   const theme = useTheme();
   const lisbon = nowInLisbon(now());
   return (
-    <View style={styles.glassShadow}>
+    <View style={styles.glassShadow} testID="welcome-card">
       <BlurView intensity={40} tint="light" style={styles.glass}>
         <View style={styles.glassRow}>
           <MaterialIcons name={iconeSaudacao(lisbon)} size={30} color={theme.colors.primary} />
@@ -188,7 +187,12 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
   return (
     <View style={styles.root}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appbar}>
-        <Appbar.Action icon="menu" accessibilityLabel="Abrir menu" onPress={() => state.setDrawer(true)} />
+        <Appbar.Action
+          icon="menu"
+          accessibilityLabel="Abrir menu"
+          onPress={() => state.setDrawer(true)}
+          style={iconButtonTarget}
+        />
         <Appbar.Content title={SmText.get('menu')} titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -252,9 +256,10 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.7)',
     backgroundColor: 'rgba(255,255,255,0.45)',
   },
-  glass: { flex: 1, minHeight: 80, justifyContent: 'center', paddingHorizontal: 16 },
+  // Minimum heights throughout: larger system text grows the card and the tiles instead of being cut.
+  glass: { flex: 1, minHeight: 80, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   glassRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
-  greeting: { fontWeight: '700', textAlign: 'center' },
+  greeting: { fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   tiles: { alignSelf: 'center' },
   tilesTwo: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: TILE_GAP },
   tilesOne: { flexDirection: 'column', alignItems: 'center' },
@@ -265,6 +270,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 18,
+    paddingVertical: 8,
     gap: 14,
   },
   tileLabel: { flex: 1, color: '#FFFFFF', fontWeight: '700', fontSize: 16 },

@@ -4,6 +4,7 @@ import { Appbar, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
+import { iconButtonTarget } from '../core/ui/touch_target';
 import { _InserirCorreioPageState, type InserirCorreioDeps } from './inserir_correio_page_state';
 import { MailButton, mailScreenStyles } from './mail_widgets';
 import { SlotKeypad } from './slot_keypad';
@@ -24,7 +25,11 @@ export function InserirCorreioPage({
   return (
     <View style={mailScreenStyles.root}>
       <Appbar.Header style={mailScreenStyles.appbar}>
-        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Voltar"
+          onPress={() => navigation.goBack()}
+          style={iconButtonTarget}
+        />
         <Appbar.Content title="Inserir Encomenda" titleStyle={mailScreenStyles.title} />
       </Appbar.Header>
       <View style={mailScreenStyles.body}>
@@ -41,6 +46,7 @@ export function InserirCorreioPage({
             <TextInput
               mode="outlined"
               label="Observações"
+              accessibilityLabel="Observações"
               value={state.observacoes}
               onChangeText={(t) => state.setObservacoes(t)}
               multiline

@@ -4,6 +4,7 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
+import { iconButtonTarget } from '../core/ui/touch_target';
 import { MailButton, mailScreenStyles } from './mail_widgets';
 import { _RetirarCorreioPageState, type RetirarCorreioDeps } from './retirar_correio_page_state';
 import { SlotKeypad } from './slot_keypad';
@@ -41,7 +42,11 @@ export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: Re
   return (
     <View style={mailScreenStyles.root}>
       <Appbar.Header style={mailScreenStyles.appbar}>
-        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Voltar"
+          onPress={() => navigation.goBack()}
+          style={iconButtonTarget}
+        />
         <Appbar.Content title="Retirar Encomenda" titleStyle={mailScreenStyles.title} />
       </Appbar.Header>
       <View style={mailScreenStyles.body}>

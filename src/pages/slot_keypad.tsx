@@ -48,7 +48,8 @@ function Key({ label, size, onPress }: { label: string; size: number; onPress: (
       onPress={onPress}
       style={({ pressed }) => [
         styles.key,
-        { width: size, height: size, backgroundColor: theme.colors.primary },
+        // Square at the usual text size; a larger system text makes the key taller, never cut.
+        { width: size, minHeight: size, backgroundColor: theme.colors.primary },
         pressed && styles.pressed,
       ]}
     >

@@ -6,6 +6,7 @@ import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper'
 
 import type { RootStackParamList } from '../../core/ui/routes';
 import { useScreenState } from '../../core/ui/screen_state';
+import { iconButtonTarget } from '../../core/ui/touch_target';
 import type { GlobalData } from '../../models/global_data';
 import { CameraQrScanner } from '../../platform/camera_scanner';
 import type { QrScanner } from '../../platform/camera_types';
@@ -112,6 +113,7 @@ export function ReaderPage({
             color={theme.colors.onPrimary}
             accessibilityLabel="Voltar"
             onPress={() => navigation.goBack()}
+            style={iconButtonTarget}
           />
         ) : null}
         <Appbar.Content title={READER_TITLE} titleStyle={[styles.title, { color: theme.colors.onPrimary }]} />
@@ -206,6 +208,6 @@ const styles = StyleSheet.create({
   },
   hint: { textAlign: 'center' },
   action: { borderRadius: 14 },
-  actionContent: { height: 54 },
+  actionContent: { minHeight: 54 },
   actionLabel: { fontSize: 17, fontWeight: '700' },
 });

@@ -42,6 +42,8 @@ beforeEach(() => {
   Global.sessao = '';
 });
 
+const settingSwitch = (name: string) => screen.getByRole('switch', { name });
+
 async function renderOpened() {
   const utils = render(
     <PaperProvider theme={buildPaperTheme()} settings={{ icon: PaperIcon }}>
@@ -76,8 +78,8 @@ test('without a session: every section but the password one, with the loaded val
   }
   expect(screen.getByLabelText('Idioma: Português Portugal')).toBeTruthy();
   expect(screen.getByLabelText('Voz: Automática do telefone')).toBeTruthy();
-  expect(screen.getByLabelText('Lembrar-me').props.value).toBe(true);
-  expect(screen.getByLabelText('Auto-login').props.value).toBe(false);
+  expect(settingSwitch('Lembrar-me')).toBeChecked();
+  expect(settingSwitch('Auto-login')).not.toBeChecked();
   expect(screen.queryByText('Alterar palavra-passe')).toBeNull();
   expect(screen.getByRole('button', { name: 'Voltar' })).toBeTruthy();
 });
@@ -87,15 +89,19 @@ test('turning "Lembrar-me" off forgets the login and disables auto-login', async
   mockValues.set('sm_pass', 'segredo');
   mockValues.set('sm_autologin', 'true');
   await renderOpened();
-  expect(screen.getByLabelText('Auto-login').props.value).toBe(true);
-  fireEvent(screen.getByLabelText('Lembrar-me'), 'valueChange', false);
+  expect(settingSwitch('Auto-login')).toBeChecked();
+  fireEvent.press(settingSwitch('Lembrar-me'));
   await flush();
   expect(mockValues.has('sm_user')).toBe(false);
   expect(mockValues.has('sm_pass')).toBe(false);
   expect(mockValues.get('sm_autologin')).toBe('false');
-  expect(screen.getByLabelText('Lembrar-me').props.value).toBe(false);
-  expect(screen.getByLabelText('Auto-login').props.value).toBe(false);
-  expect(screen.getByLabelText('Auto-login').props.disabled).toBe(true);
+  expect(settingSwitch('Lembrar-me')).not.toBeChecked();
+  expect(settingSwitch('Auto-login')).not.toBeChecked();
+  expect(settingSwitch('Auto-login')).toBeDisabled();
+  // A disabled row takes no press.
+  fireEvent.press(settingSwitch('Auto-login'));
+  await flush();
+  expect(mockValues.get('sm_autologin')).toBe('false');
 });
 
 test('with a session: three masked fields, each with its own eye, and messages that follow the typing', async () => {

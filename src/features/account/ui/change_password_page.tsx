@@ -2,6 +2,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,7 +15,6 @@ import {
   Divider,
   HelperText,
   ProgressBar,
-  Switch,
   Text,
   TextInput,
   useTheme,
@@ -23,6 +23,7 @@ import {
 import { SmText } from '../../../core/i18n/sm_text';
 import type { IconName } from '../../../core/ui/icons';
 import { useScreenState } from '../../../core/ui/screen_state';
+import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../../../core/ui/touch_target';
 import {
   SUPPORTED_AI_LANGUAGES,
   _ChangePasswordPageState,
@@ -31,6 +32,7 @@ import {
   type SettingsNavigator,
 } from './change_password_state';
 import { SettingsDropdown, type DropdownEntry } from './settings_dropdown';
+import { SwitchLook } from './switch_look';
 
 function useSettingsNavigator(): SettingsNavigator {
   const navigation = useNavigation();
@@ -75,8 +77,30 @@ function SettingSwitch({
   onChange: (on: boolean) => void;
 }) {
   const theme = useTheme();
+  // A switch also toggles with the space bar; the web's press handling gives only Enter to it.
+  const spaceToggles =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e: { key: string; preventDefault(): void }) => {
+            if (e.key !== ' ' || !enabled) return;
+            e.preventDefault();
+            onChange(!value);
+          },
+        }
+      : {};
   return (
-    <View style={styles.switchRow}>
+    <Pressable
+      {...spaceToggles}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityHint={help}
+      // The web reads only the aria form of the checked state.
+      aria-checked={value}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={() => onChange(!value)}
+      style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
+    >
       <View style={styles.switchText}>
         <Text variant="titleSmall" style={[styles.switchTitle, !enabled && styles.dimmed]}>
           {title}
@@ -85,8 +109,8 @@ function SettingSwitch({
           {help}
         </Text>
       </View>
-      <Switch value={value} disabled={!enabled} onValueChange={onChange} accessibilityLabel={title} />
-    </View>
+      <SwitchLook value={value} enabled={enabled} />
+    </Pressable>
   );
 }
 
@@ -98,13 +122,14 @@ function _decoration(hint: string, icon: IconName, obscure: boolean, onToggle: (
     label: hint,
     accessibilityLabel: hint,
     secureTextEntry: obscure,
-    left: <TextInput.Icon icon={icon} />,
+    left: <TextInput.Icon icon={icon} {...decorativeIconProps} />,
     right: (
       <TextInput.Icon
         icon={obscure ? 'visibility-off' : 'visibility'}
         accessibilityLabel={eyeLabel}
         onPress={onToggle}
         forceTextInputFocus={false}
+        style={[iconButtonTarget, styles.eye]}
       />
     ),
   };
@@ -272,6 +297,7 @@ export function ChangePasswordPage() {
             disabled={!en.listenSample}
             onPress={() => void state._ouvirVoz()}
             style={styles.sample}
+            contentStyle={textButtonContent}
           >
             {state._playingSample ? SmText.get('listening') : SmText.get('listen_sample')}
           </Button>
@@ -342,6 +368,7 @@ export function ChangePasswordPage() {
             disabled={!en.back}
             onPress={() => navigator.close()}
             style={styles.back}
+            contentStyle={textButtonContent}
           >
             {SmText.get('back')}
           </Button>
@@ -379,12 +406,14 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
   switchText: { flex: 1, gap: 2 },
   switchTitle: { fontWeight: '600' },
+  pressed: { opacity: 0.6 },
   dimmed: { opacity: 0.5 },
   divider: { marginVertical: 6 },
   progress: { marginTop: 4, height: 3, borderRadius: 2 },
   sample: { alignSelf: 'flex-start', borderRadius: 22 },
   passwordSection: { gap: 12 },
   input: { backgroundColor: '#FFFFFF' },
+  eye: { margin: 0 },
   outline: { borderRadius: 14 },
   save: { minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
   saveLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-nativ
 import { Menu, TextInput, useTheme } from 'react-native-paper';
 
 import type { IconName } from '../../../core/ui/icons';
+import { decorativeIconProps } from '../../../core/ui/touch_target';
 
 export interface DropdownEntry {
   value: string;
@@ -14,8 +15,8 @@ export function _inputDecoration(icon: IconName, label: string) {
   return {
     mode: 'outlined' as const,
     label,
-    left: <TextInput.Icon icon={icon} />,
-    right: <TextInput.Icon icon="menu-down" />,
+    left: <TextInput.Icon icon={icon} {...decorativeIconProps} />,
+    right: <TextInput.Icon icon="menu-down" {...decorativeIconProps} />,
   };
 }
 
@@ -62,11 +63,13 @@ export function SettingsDropdown({
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       testID={testID}
     >
-      <View pointerEvents="none">
+      {/* Only the look of a field: the press, the name and the focus are the surrounding button's. */}
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
         <TextInput
           {..._inputDecoration(icon, label)}
           value={shown}
           editable={false}
+          aria-disabled
           disabled={!enabled}
           numberOfLines={1}
           style={styles.input}
@@ -85,19 +88,21 @@ export function SettingsDropdown({
       anchorPosition="bottom"
       contentStyle={[styles.menu, { width: width || undefined, backgroundColor: theme.colors.surface }]}
     >
-      {entries.map((e) => (
-        <Menu.Item
-          key={e.value || 'automatic'}
-          title={e.label}
-          leadingIcon={e.value === value ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onPick(e.value);
-          }}
-          style={[styles.item, width ? { maxWidth: width } : null]}
-          contentStyle={width ? { maxWidth: width - 64 } : undefined}
-        />
-      ))}
+      <View accessibilityRole="menu">
+        {entries.map((e) => (
+          <Menu.Item
+            key={e.value || 'automatic'}
+            title={e.label}
+            leadingIcon={e.value === value ? 'check' : undefined}
+            onPress={() => {
+              setOpen(false);
+              onPick(e.value);
+            }}
+            style={[styles.item, width ? { maxWidth: width } : null]}
+            contentStyle={width ? { maxWidth: width - 64 } : undefined}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

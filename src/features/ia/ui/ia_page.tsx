@@ -2,22 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Chip,
-  IconButton,
-  Menu,
-  ProgressBar,
-  Text,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Button, IconButton, Menu, ProgressBar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SmText } from '../../../core/i18n/sm_text';
 import { useScreenState } from '../../../core/ui/screen_state';
 import { SCREEN_BACKGROUND } from '../../../core/ui/theme';
+import { MIN_TOUCH, iconButtonTarget } from '../../../core/ui/touch_target';
 import {
   EXAMPLE_KEYS,
   MODEL_CHOICES,
@@ -36,7 +27,8 @@ const ANSWER_TEXT = '#1F2328';
 const BUBBLE_FONT = 15;
 const FIELD_FONT = 16;
 const FIELD_LINE = 22;
-const FIELD_PAD_V = 10;
+// One line of text with this padding makes the field as high as the buttons beside it.
+const FIELD_PAD_V = (MIN_TOUCH - FIELD_LINE) / 2;
 const FIELD_MAX_LINES = 4;
 
 // ---- tools bar ------------------------------------------------------------------------------
@@ -97,18 +89,20 @@ const _ChoiceDropdown = function ChoiceDropdown({
         anchorPosition="bottom"
         contentStyle={styles.menu}
       >
-        {choices.map((c) => (
-          <Menu.Item
-            key={c.value}
-            title={SmText.get(c.key)}
-            leadingIcon={c.value === value ? 'check' : undefined}
-            titleStyle={c.value === value ? { color: theme.colors.primary, fontWeight: '600' } : undefined}
-            onPress={() => {
-              setOpen(false);
-              onPick(c.value);
-            }}
-          />
-        ))}
+        <View accessibilityRole="menu">
+          {choices.map((c) => (
+            <Menu.Item
+              key={c.value}
+              title={SmText.get(c.key)}
+              leadingIcon={c.value === value ? 'check' : undefined}
+              titleStyle={c.value === value ? { color: theme.colors.primary, fontWeight: '600' } : undefined}
+              onPress={() => {
+                setOpen(false);
+                onPick(c.value);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
     </View>
   );
@@ -156,7 +150,7 @@ function _ToolsBar({
           size={22}
           accessibilityLabel={SmText.get('ai_copy_answer')}
           onPress={onCopy}
-          style={styles.toolsCopy}
+          style={[iconButtonTarget, styles.toolsCopy]}
         />
       </Tooltip>
     </View>
@@ -182,19 +176,49 @@ function _ExampleChips({
       contentContainerStyle={styles.chipsRow}
     >
       {examples.map((text) => (
-        <Chip
-          key={text}
-          mode="outlined"
-          icon="lightbulb-outline"
-          disabled={busy}
-          onPress={() => onPick(text)}
-          style={styles.chip}
-          textStyle={styles.chipText}
-        >
-          {text}
-        </Chip>
+        <ExampleChip key={text} text={text} disabled={busy} onPress={() => onPick(text)} />
       ))}
     </ScrollView>
+  );
+}
+
+/** An outlined chip drawn 32 high inside a 48-high pressable box, as Material places chips. */
+function ExampleChip({ text, disabled, onPress }: { text: string; disabled: boolean; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.chipTarget}
+    >
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.chip,
+            { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline },
+            pressed && { backgroundColor: theme.colors.surfaceVariant },
+          ]}
+        >
+          <MaterialIcons
+            name="lightbulb-outline"
+            size={18}
+            color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
+          />
+          <Text
+            numberOfLines={1}
+            style={[
+              styles.chipText,
+              { color: disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant },
+            ]}
+          >
+            {text}
+          </Text>
+        </View>
+      )}
+    </Pressable>
   );
 }
 
@@ -207,7 +231,7 @@ function BubbleAction({ icon, label, onPress }: { icon: string; label: string; o
         iconColor={INTRO_GREY}
         accessibilityLabel={label}
         onPress={onPress}
-        style={styles.bubbleAction}
+        style={[iconButtonTarget, styles.bubbleAction]}
       />
     </Tooltip>
   );
@@ -267,6 +291,7 @@ function TitleAction({
         accessibilityLabel={label}
         onPress={onPress}
         disabled={disabled}
+        style={iconButtonTarget}
       />
     </Tooltip>
   );
@@ -295,6 +320,7 @@ export function IaPage({ deps }: { deps?: IaPageDeps } = {}) {
             color={brand}
             accessibilityLabel={SmText.get('back')}
             onPress={() => navigation.goBack()}
+            style={iconButtonTarget}
           />
         ) : null}
         <Appbar.Content title={SmText.get('ai')} titleStyle={[styles.title, { color: brand }]} />
@@ -376,7 +402,7 @@ export function IaPage({ deps }: { deps?: IaPageDeps } = {}) {
           accessibilityState={{ disabled: busy, checked: state._listening }}
           testID="ia-mic"
           onPress={() => void state._toggleListening()}
-          style={styles.mic}
+          style={[iconButtonTarget, styles.mic]}
         />
         <View style={styles.fieldBox}>
           {/* An unseen copy of the text, wrapped at the field's width, tells how many lines it takes:
@@ -444,7 +470,7 @@ const styles = StyleSheet.create({
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 44,
+    minHeight: MIN_TOUCH,
     borderWidth: 1,
     borderRadius: 12,
     paddingLeft: 12,
@@ -468,9 +494,21 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: '#E3E7EB',
   },
-  chipsRow: { gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
-  chip: { backgroundColor: WHITE },
-  chipText: { fontSize: 13 },
+  // The 48-high boxes stand where the 32-high chips and their 8 above and below stood.
+  chipsRow: { gap: 8, paddingHorizontal: 12, paddingVertical: 2 },
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 32,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingLeft: 8,
+    paddingRight: 16,
+    backgroundColor: WHITE,
+  },
+  chipText: { fontSize: 13, fontWeight: '500', letterSpacing: 0.1 },
   messages: { flex: 1 },
   intro: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 32 },
   introText: { color: INTRO_GREY, textAlign: 'center', fontSize: 15, lineHeight: 21 },
@@ -505,7 +543,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderColor: '#E3E7EB',
   },
-  mic: { margin: 0, marginBottom: 2 },
+  mic: { margin: 0 },
   fieldBox: { flex: 1, minWidth: 0 },
   fieldMirror: {
     position: 'absolute',
@@ -519,7 +557,7 @@ const styles = StyleSheet.create({
   },
   field: {
     backgroundColor: FIELD_GREY,
-    borderRadius: 20,
+    borderRadius: MIN_TOUCH / 2,
     borderWidth: 0,
     // No focus ring either: the field is a filled shape with no line around it.
     outlineWidth: 0,
@@ -529,6 +567,6 @@ const styles = StyleSheet.create({
     lineHeight: FIELD_LINE,
     color: ANSWER_TEXT,
   },
-  send: { borderRadius: 20, marginBottom: 2 },
-  sendContent: { height: 40 },
+  send: { borderRadius: MIN_TOUCH / 2 },
+  sendContent: { minHeight: MIN_TOUCH },
 });
