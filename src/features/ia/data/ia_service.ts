@@ -55,7 +55,13 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  // Reading nests as deep as the text likes; writing out recurses and runs out of stack on an
+  // array nested some thousands deep. Such an answer is no usable answer.
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }
 
 /** Asks the AI answer service one question at a time and hands back only the final answer. */

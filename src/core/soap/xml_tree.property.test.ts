@@ -1,0 +1,52 @@
+/**
+ * @jest-environment node
+ */
+import * as fc from 'fast-check';
+
+import { findValue, listRecords } from './reply_rules';
+import { XmlParseError, innerText, parseXml } from './xml_tree';
+
+// Nesting is the one shape of a reply whose cost grows faster than its size. Every reader walks the
+// tree it gets, so a reply nested some thousands deep must be refused, or read, quickly and with
+// nothing but the parser's own error.
+
+const DEEP_LIMIT_MS = 300;
+
+function nested(depth: number, leaf: string): string {
+  return `<r><Sessao>${'<a>'.repeat(depth)}${leaf}${'</a>'.repeat(depth)}</Sessao></r>`;
+}
+
+let cases = 0;
+afterAll(() => {
+  // eslint-disable-next-line no-console
+  console.log(`hostile replies, deep nesting: ${cases} cases`);
+});
+
+function readDeep(depth: number): void {
+  cases++;
+  const start = performance.now();
+  try {
+    const root = parseXml(nested(depth, 'x'));
+    expect(findValue(root, 'Sessao')).toBe('x');
+    expect(innerText(root)).toBe('x');
+    expect(listRecords(root, 'a', { required: [], optional: [] }).length).toBe(depth);
+  } catch (err) {
+    if (!(err instanceof XmlParseError)) throw err;
+  }
+  expect(performance.now() - start).toBeLessThan(DEEP_LIMIT_MS);
+}
+
+test('a reply nested a few hundred deep is read', () => {
+  fc.assert(
+    fc.property(fc.integer({ min: 1, max: 800 }), (depth) => readDeep(depth)),
+    { numRuns: 20 },
+  );
+});
+
+// Known fault, in the parser's module: saxes looks namespace prefixes up through every open
+// element, so parsing costs the square of the depth (10 000 levels, 70 KB: about a second; 100 000
+// levels: a minute and a half on the UI thread), and `innerText` recurses once per level and runs
+// out of stack near 10 000. A limit on the depth in `parseXml` mends both; until then this fails.
+test.failing('a reply nested 12 000 deep is refused by the parser, quickly', () => {
+  readDeep(12_000);
+});
