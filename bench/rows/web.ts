@@ -6,8 +6,8 @@ import { chromium, type Browser } from '@playwright/test';
 
 import { startBackoffice, type Backoffice } from '../../backoffice/server';
 import { chromiumPath } from '../../e2e/chromium';
-import { buildWeb } from '../../scripts/web_build';
 import { REFERENCE, WORK, expoExport, median, ratio, type Row } from '../lib';
+import { appSite } from './web_site';
 
 // Rows 1 and 2: what the browser loads before the login screen can be used, and how long that
 // takes, for the app and for the bare reference app built in the same run.
@@ -49,10 +49,22 @@ async function loadOnce(browser: Browser, site: Site): Promise<{ ms: number; url
   return { ms, urls };
 }
 
-function startupBytes(site: Site, urls: string[]): { js: number; fonts: number; fontFiles: string[] } {
+// What each lazily loaded piece is known by in the bundle: a start-up chunk that holds one of these
+// has pulled that piece into the start.
+const LAZY_MARKERS: Record<string, string> = {
+  camera: 'getUserMedia',
+  'QR decoder': 'ZXING_WASM_VERSION',
+  speech: 'webkitSpeechRecognition',
+};
+
+function startupBytes(
+  site: Site,
+  urls: string[],
+): { js: number; fonts: number; fontFiles: string[]; jsFiles: string[] } {
   let js = 0;
   let fonts = 0;
   const fontFiles: string[] = [];
+  const jsFiles: string[] = [];
   for (const u of new Set(urls)) {
     const p = decodeURIComponent(new URL(u).pathname);
     const file = path.join(site.root, p);
@@ -63,22 +75,46 @@ function startupBytes(site: Site, urls: string[]): { js: number; fonts: number; 
       isFile = false;
     }
     if (!isFile) continue;
-    if (p.endsWith('.js')) js += gz(file);
+    if (p.endsWith('.js')) {
+      js += gz(file);
+      jsFiles.push(file);
+    }
     if (/\.(ttf|otf|woff2?)$/.test(p)) {
       fonts += gz(file);
       fontFiles.push(path.basename(p));
     }
   }
-  return { js, fonts, fontFiles };
+  return { js, fonts, fontFiles, jsFiles };
+}
+
+/** The lazy pieces found in the JavaScript loaded at start (none, when they are all lazy). */
+function eagerPieces(jsFiles: string[]): string[] {
+  const text = jsFiles.map((f) => readFileSync(f, 'utf8')).join('\n');
+  return Object.entries(LAZY_MARKERS)
+    .filter(([, marker]) => text.includes(marker))
+    .map(([piece]) => piece);
+}
+
+/** The chunks not loaded at start, by name and gzip size, and the piece each holds. */
+function lazyChunks(root: string, startup: string[]): string {
+  return allFiles(root)
+    .filter((f) => f.endsWith('.js') && !startup.includes(f))
+    .map((f) => {
+      const text = readFileSync(f, 'utf8');
+      const holds = Object.entries(LAZY_MARKERS)
+        .filter(([, marker]) => text.includes(marker))
+        .map(([piece]) => piece);
+      const name = path.basename(f).replace(/-[0-9a-f]{16,}\.js$/, '');
+      return `${name} ${(gz(f) / 1000).toFixed(1)} KB${holds.length ? ` (${holds.join(', ')})` : ''}`;
+    })
+    .join(', ');
 }
 
 export async function webRows(loads = 15): Promise<Row[]> {
-  const appRoot = path.join(WORK, 'web-app');
+  const { bo: appBo, root: appRoot } = await appSite();
   const refRoot = path.join(WORK, 'web-reference');
-  const appBo = await startBackoffice({ dbPath: ':memory:', webRoot: appRoot });
   const refBo = await startBackoffice({ dbPath: ':memory:', webRoot: refRoot });
   try {
-    buildWeb({ origin: appBo.url, outDir: appRoot, quiet: true });
     expoExport(REFERENCE, 'web', refRoot);
     const app: Site = { name: 'app', bo: appBo, root: appRoot, ready: 'Entrar' };
     const ref: Site = { name: 'reference', bo: refBo, root: refRoot, ready: 'Entrar' };
@@ -109,7 +145,8 @@ export async function webRows(loads = 15): Promise<Row[]> {
       const refStart = r.js + r.fonts;
       const startupRatio = ratio(a.js, r.js);
       const oneIconSet = a.fontFiles.length <= 1 && !a.fontFiles.some((f) => /Community/i.test(f));
-      const lazyOk = !appUrls.some((u) => /\.wasm$/.test(u));
+      const eager = eagerPieces(a.jsFiles);
+      const lazyOk = !appUrls.some((u) => /\.wasm$/.test(u)) && eager.length === 0;
       const appMedian = median(appTimes);
       const refMedian = median(refTimes);
       return [
@@ -119,11 +156,12 @@ export async function webRows(loads = 15): Promise<Row[]> {
           reference: r.js,
           unit: 'B',
           ratio: startupRatio,
-          budget: '≤ 1.3× reference; one icon set; no wasm at start',
+          budget: '≤ 1.3× reference; one icon set; camera, QR, speech lazy',
           pass: startupRatio <= 1.3 && oneIconSet && lazyOk,
           notes:
             `JS+fonts at start ${appStart} B vs ${refStart} B; fonts ${a.fontFiles.join(', ') || 'none'}; ` +
-            `all JS chunks ${allJs} B`,
+            `all JS chunks ${allJs} B; loaded later: ${lazyChunks(appRoot, a.jsFiles) || 'nothing'}` +
+            (eager.length ? `; IN THE START-UP BUNDLE: ${eager.join(', ')}` : ''),
         },
         {
           row: '2 start-up to "Entrar" enabled (median of ' + loads + ')',
@@ -139,7 +177,6 @@ export async function webRows(loads = 15): Promise<Row[]> {
       await browser.close();
     }
   } finally {
-    await appBo.close();
     await refBo.close();
   }
 }

@@ -1,9 +1,11 @@
+import type { SoapReply } from '../core/soap/post';
 import {
   findValue,
   firstRefusingError,
   hasFaultElement,
   isErrorSuccess,
   listRecords,
+  readReplyXml,
 } from '../core/soap/reply_rules';
 import { innerText, type XmlElement } from '../core/soap/xml_tree';
 
@@ -38,9 +40,15 @@ const SHAPE = {
 export const NOT_COLLECTED = 'Não';
 const NOT_AVAILABLE = 'N/A';
 
+type ListedMail = ReturnType<typeof listMail>[number];
+
 /** Every mail record of the reply, in document order; a record that breaks the shape throws. */
-export function readMailRecords(root: XmlElement): MailRecord[] {
-  return listRecords(root, MAIL_RECORD_ELEMENT, SHAPE).map((r) => ({
+function listMail(root: XmlElement) {
+  return listRecords(root, MAIL_RECORD_ELEMENT, SHAPE);
+}
+
+function mailRecord(r: ListedMail): MailRecord {
+  return {
     Correio: r.Correio,
     Chave: r.Chave,
     Quantidade: r.Quantidade,
@@ -49,16 +57,23 @@ export function readMailRecords(root: XmlElement): MailRecord[] {
     'Recolhido.Data': r['Recolhido.Data'] ?? NOT_AVAILABLE,
     'Recolhido.Userid': r['Recolhido.Userid'] ?? NOT_AVAILABLE,
     Data: r.Data,
-  }));
+  };
 }
 
 export function isWaiting(record: MailRecord): boolean {
   return record.Recolhido === NOT_COLLECTED;
 }
 
-/** The records of a readable reply that are still waiting to be collected, in reply order. */
+/**
+ * The records of a readable reply that are still waiting to be collected, in reply order. Every
+ * record is checked against the shape, but only the waiting ones are made into `MailRecord`s.
+ */
 export function waitingMail(root: XmlElement): MailRecord[] {
-  return readMailRecords(root).filter(isWaiting);
+  const waiting: MailRecord[] = [];
+  for (const r of listMail(root)) {
+    if ((r.Recolhido ?? NOT_COLLECTED) === NOT_COLLECTED) waiting.push(mailRecord(r));
+  }
+  return waiting;
 }
 
 // An Error inside an item belongs to that item; only one outside every record speaks for the reply.
@@ -85,4 +100,22 @@ export function refusalIn(root: XmlElement, scope: RefusalScope): string | null 
   const error = scope === 'whole-reply' ? firstRefusingError(root) : firstRefusingErrorOutsideRecords(root);
   if (hasFaultElement(root)) return findValue(root, 'faultstring') || error || '';
   return error;
+}
+
+/** What a `Mail.Get` reply that came with a success status says about the items still waiting. */
+export type MailListReading = { kind: 'ok'; records: MailRecord[] } | { kind: 'failed'; message: string };
+
+/**
+ * Bytes to the waiting items: decoded by the reply's charset and parsed once, then read; an
+ * unreadable reply, a record that breaks the shape or a refusal outside the records is a failure.
+ */
+export function readMailGetReply(reply: SoapReply): MailListReading {
+  try {
+    const root = readReplyXml(reply, 'content-type');
+    const refusal = refusalIn(root, 'outside-records');
+    if (refusal !== null) return { kind: 'failed', message: refusal };
+    return { kind: 'ok', records: waitingMail(root) };
+  } catch (err) {
+    return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
+  }
 }

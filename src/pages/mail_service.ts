@@ -4,7 +4,7 @@ import { postSoap, type SoapReply } from '../core/soap/post';
 import { decodeReply, isSuccessStatus, readReplyXml } from '../core/soap/reply_rules';
 import type { XmlElement } from '../core/soap/xml_tree';
 import { randomUuid, type UuidSource } from '../platform/uuid';
-import { refusalIn, waitingMail, type MailRecord } from './mail_reply';
+import { readMailGetReply, refusalIn, type MailRecord } from './mail_reply';
 
 // The three mail jobs. Each request gets a ComId of its own and its own connection. A stalled
 // connection would otherwise keep a worker staring at a spinner at the counter, so every mail job
@@ -91,14 +91,7 @@ export class MailService {
       return { kind: 'failed', message: messageOf(err) };
     }
     if (!isSuccessStatus(reply.status)) return { kind: 'status', status: reply.status };
-    try {
-      const root = readReplyXml(reply, 'content-type');
-      const refusal = refusalIn(root, 'outside-records');
-      if (refusal !== null) return { kind: 'failed', message: refusal };
-      return { kind: 'ok', records: waitingMail(root) };
-    } catch (err) {
-      return { kind: 'failed', message: messageOf(err) };
-    }
+    return readMailGetReply(reply);
   }
 
   private async change(envelope: string): Promise<MailJobOutcome> {

@@ -1,6 +1,6 @@
 import { decodeByContentType, decodeUtf8 } from './charset';
 import type { SoapReply } from './post';
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from './xml_tree';
+import { findElement, innerText, parseXml, type XmlElement } from './xml_tree';
 
 // How the back office's replies are read. The service is loose about prefixes and letter case in
 // some replies and exact in others, so each rule below says which comparison it makes; every
@@ -14,14 +14,19 @@ export function isSuccessStatus(status: number, success: SuccessStatus = 'only-2
   return success === 'only-200' ? status === 200 : status >= 200 && status <= 299;
 }
 
-function sameName(local: string, wanted: string): boolean {
-  return local.toLowerCase() === wanted.toLowerCase();
+/**
+ * `lowerWanted` is already in lower case. Lower-casing never shortens a name and lengthens it only
+ * for "İ", so most names are told apart by their length, without a lower-cased copy of each.
+ */
+function sameName(local: string, lowerWanted: string): boolean {
+  if (local.length > lowerWanted.length) return false;
+  if (local.length < lowerWanted.length && !local.includes('\u0130')) return false;
+  return local.toLowerCase() === lowerWanted;
 }
 
 /** A fault is any element named fault, in any letter case and with any prefix, anywhere. */
 export function hasFaultElement(root: XmlElement): boolean {
-  for (const el of descendantsAndSelf(root)) if (sameName(el.local, 'fault')) return true;
-  return false;
+  return findElement(root, (el) => sameName(el.local, 'fault')) !== null;
 }
 
 /** The password change looks at the reply's text instead (CDATA and comments included). */
@@ -35,20 +40,21 @@ export function hasFaultText(text: string): boolean {
  * letter case; its inner text, trimmed. '' when there is none.
  */
 export function findValue(root: XmlElement, name: string): string {
-  for (const el of descendantsAndSelf(root)) if (sameName(el.local, name)) return innerText(el).trim();
-  return '';
+  const wanted = name.toLowerCase();
+  const found = findElement(root, (el) => sameName(el.local, wanted));
+  return found ? innerText(found).trim() : '';
 }
 
 /** The same comparison among the direct children of one record only. */
 export function fieldValue(record: XmlElement, name: string): string {
-  for (const child of record.children) if (sameName(child.local, name)) return innerText(child).trim();
+  const wanted = name.toLowerCase();
+  for (const child of record.children) if (sameName(child.local, wanted)) return innerText(child).trim();
   return '';
 }
 
 /** The first element in document order that has a direct child `field` with a non-empty value. */
 export function firstRecordWithField(root: XmlElement, field: string): XmlElement | null {
-  for (const el of descendantsAndSelf(root)) if (fieldValue(el, field) !== '') return el;
-  return null;
+  return findElement(root, (el) => fieldValue(el, field) !== '');
 }
 
 export class ReplyRecordError extends Error {
@@ -80,24 +86,31 @@ export function listRecords<R extends string, O extends string = never>(
   shape: RecordShape<R, O>,
 ): ListedRecord<R, O>[] {
   const records: ListedRecord<R, O>[] = [];
-  const names = new Set<string>([...shape.required, ...shape.optional]);
-  for (const el of descendantsAndSelf(root)) {
-    if (el.name !== recordName) continue;
-    const values = new Map<string, string>();
+  // Keys are taken from the shape rather than from the parsed names: the shape's strings are the
+  // engine's own interned ones, which keeps building tens of thousands of records cheap.
+  const fields: readonly string[] = [...shape.required, ...shape.optional];
+  findElement(root, (el) => {
+    if (el.name !== recordName) return false;
+    const values: Record<string, string> = {};
     for (const child of el.children) {
-      if (!names.has(child.name)) continue;
-      if (values.has(child.name)) {
-        throw new ReplyRecordError(`${recordName} record has more than one ${child.name}`);
+      const at = fields.indexOf(child.name);
+      if (at < 0) continue;
+      const field = fields[at];
+      if (hasOwn.call(values, field)) {
+        throw new ReplyRecordError(`${recordName} record has more than one ${field}`);
       }
-      values.set(child.name, innerText(child));
+      values[field] = innerText(child);
     }
     for (const field of shape.required) {
-      if (!values.has(field)) throw new ReplyRecordError(`${recordName} record has no ${field}`);
+      if (!hasOwn.call(values, field)) throw new ReplyRecordError(`${recordName} record has no ${field}`);
     }
-    records.push(Object.fromEntries(values) as ListedRecord<R, O>);
-  }
+    records.push(values as ListedRecord<R, O>);
+    return false;
+  });
   return records;
 }
+
+const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
  * An Error value (already trimmed by the lookups above) that is empty or "0" means the job went
@@ -110,12 +123,15 @@ export function isErrorSuccess(value: string): boolean {
 
 /** The first element named error (any case, any prefix) whose value refuses the job, or null. */
 export function firstRefusingError(root: XmlElement): string | null {
-  for (const el of descendantsAndSelf(root)) {
-    if (!sameName(el.local, 'error')) continue;
+  let refusal: string | null = null;
+  findElement(root, (el) => {
+    if (!sameName(el.local, 'error')) return false;
     const value = innerText(el).trim();
-    if (!isErrorSuccess(value)) return value;
-  }
-  return null;
+    if (isErrorSuccess(value)) return false;
+    refusal = value;
+    return true;
+  });
+  return refusal;
 }
 
 /** 'utf-8': strict UTF-8 by contract; 'content-type': the reply's charset, Latin-1 by default. */

@@ -33,10 +33,23 @@ export interface ParseOptions {
   allowDoctype?: boolean;
 }
 
+// A reply holds tens of thousands of elements, most of them a field with one text and no
+// attributes or children: those share these empty, frozen values instead of three fresh objects
+// each, which is much of what building the tree would otherwise cost.
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const NO_CHILDREN: XmlElement[] = Object.freeze([]) as unknown as XmlElement[];
+const NO_CONTENT: (XmlElement | string)[] = Object.freeze([]) as unknown as (XmlElement | string)[];
+
+/** How every reply is tokenised: namespaces resolved, positions kept for the error messages. */
+export const READER_OPTIONS = { xmlns: true, position: true } as const;
+
+/** An element while its children are still arriving. */
+type Building = { -readonly [K in keyof XmlElement]: XmlElement[K] };
+
 /** Parses a whole document and returns its root element; any well-formedness error throws. */
 export function parseXml(text: string, options: ParseOptions = {}): XmlElement {
-  const parser = new SaxesParser({ xmlns: true, position: true });
-  const stack: XmlElement[] = [];
+  const parser = new SaxesParser(READER_OPTIONS);
+  const stack: Building[] = [];
   let root: XmlElement | null = null;
   let failure: Error | null = null;
 
@@ -51,21 +64,33 @@ export function parseXml(text: string, options: ParseOptions = {}): XmlElement {
     });
   }
   parser.on('opentag', (tag) => {
-    const attributes: Record<string, string> = {};
-    for (const key in tag.attributes) attributes[key] = tag.attributes[key].value;
-    const el: XmlElement = {
+    let attributes = NO_ATTRIBUTES;
+    for (const key in tag.attributes) {
+      if (attributes === NO_ATTRIBUTES) attributes = {};
+      attributes[key] = tag.attributes[key].value;
+    }
+    const el: Building = {
       name: tag.name,
       prefix: tag.prefix,
       local: tag.local,
       uri: tag.uri,
       attributes,
-      children: [],
-      content: [],
+      children: NO_CHILDREN,
+      content: NO_CONTENT,
     };
     const parent = stack[stack.length - 1];
     if (parent) {
-      parent.children.push(el);
-      parent.content.push(el);
+      const children = parent.children;
+      if (children !== NO_CHILDREN) {
+        children.push(el);
+        if (parent.content !== children) parent.content.push(el);
+      } else if (parent.content === NO_CONTENT) {
+        // Until some text turns up beside them, the children are the content: one array for both.
+        parent.children = parent.content = [el];
+      } else {
+        parent.children = [el];
+        parent.content.push(el);
+      }
     } else {
       root = el;
     }
@@ -77,7 +102,10 @@ export function parseXml(text: string, options: ParseOptions = {}): XmlElement {
   const onText = (t: string) => {
     const parent = stack[stack.length - 1];
     // Text outside the root element can only be white space (saxes refuses anything else).
-    if (parent && t.length > 0) parent.content.push(t);
+    if (!parent || t.length === 0) return;
+    if (parent.content === NO_CONTENT) parent.content = [t];
+    else if (parent.content === parent.children) parent.content = [...parent.children, t];
+    else parent.content.push(t);
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
@@ -115,4 +143,20 @@ export function* descendantsAndSelf(root: XmlElement): Generator<XmlElement> {
     yield el;
     for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]);
   }
+}
+
+/**
+ * The first element in document order, the root first, that passes `test`; null when none does.
+ * A plain loop rather than the generator above: the reply rules walk whole replies of tens of
+ * thousands of elements, several times each.
+ */
+export function findElement(root: XmlElement, test: (el: XmlElement) => boolean): XmlElement | null {
+  const stack: XmlElement[] = [root];
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    if (test(el)) return el;
+    const children = el.children;
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+  return null;
 }
