@@ -215,11 +215,10 @@ describe('a body', () => {
       expect(await signIn(big, ana.username, ana.password)).toMatch(/^[0-9a-f-]{36}$/);
     });
 
-    // The shared reader resolves namespaces through every open ancestor, so each level costs as
-    // much as all the levels above it: 12 000 levels (84 kB) take a second, 100 000 minutes, all of
-    // it on the one thread that answers everybody. Expected to fail until the reader refuses deep
-    // nesting; then make it a plain test.
-    test.failing('is refused at once', async () => {
+    // The shared reader resolves namespaces through every open ancestor, so each level would cost
+    // as much as all the levels above it, on the one thread that answers everybody: it refuses
+    // such nesting before it gets expensive.
+    test('is refused at once', async () => {
       const started = Date.now();
       await postSoap(big, deep(), 'AccessAdmin');
       expect(Date.now() - started).toBeLessThan(250);

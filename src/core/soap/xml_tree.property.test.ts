@@ -43,10 +43,9 @@ test('a reply nested a few hundred deep is read', () => {
   );
 });
 
-// Known fault, in the parser's module: saxes looks namespace prefixes up through every open
-// element, so parsing costs the square of the depth (10 000 levels, 70 KB: about a second; 100 000
-// levels: a minute and a half on the UI thread), and `innerText` recurses once per level and runs
-// out of stack near 10 000. A limit on the depth in `parseXml` mends both; until then this fails.
-test.failing('a reply nested 12 000 deep is refused by the parser, quickly', () => {
+// saxes looks namespace prefixes up through every open element, so parsing costs the square of the
+// depth (10 000 levels: about a second; 100 000: a minute and a half on the UI thread), and a walk
+// of such a tree could run out of stack. The parser refuses such nesting at once.
+test('a reply nested 12 000 deep is refused by the parser, quickly', () => {
   readDeep(12_000);
 });

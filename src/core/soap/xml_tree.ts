@@ -40,6 +40,13 @@ const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string
 const NO_CHILDREN: XmlElement[] = Object.freeze([]) as unknown as XmlElement[];
 const NO_CONTENT: (XmlElement | string)[] = Object.freeze([]) as unknown as (XmlElement | string)[];
 
+/**
+ * No reply of this service is more than a dozen levels deep. Past this depth a document is refused:
+ * saxes resolves namespace prefixes through every open element, so a reply nested many thousands
+ * deep would cost the square of its depth on the one thread that draws the screens.
+ */
+export const MAX_ELEMENT_DEPTH = 256;
+
 /** How every reply is tokenised: namespaces resolved, positions kept for the error messages. */
 export const READER_OPTIONS = { xmlns: true, position: true } as const;
 
@@ -64,6 +71,10 @@ export function parseXml(text: string, options: ParseOptions = {}): XmlElement {
     });
   }
   parser.on('opentag', (tag) => {
+    if (stack.length >= MAX_ELEMENT_DEPTH) {
+      failure ??= new XmlParseError('Elements nested too deeply');
+      throw failure;
+    }
     let attributes = NO_ATTRIBUTES;
     for (const key in tag.attributes) {
       if (attributes === NO_ATTRIBUTES) attributes = {};
