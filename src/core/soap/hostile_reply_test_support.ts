@@ -138,7 +138,9 @@ export const treeChange: fc.Arbitrary<TreeChange> = fc.oneof(
   fc.record({
     kind: fc.constant('deep' as const),
     target: fc.nat(),
-    depth: fc.integer({ min: 50, max: 600 }),
+    // Deep, yet within what the reader accepts (MAX_ELEMENT_DEPTH, less the envelope and record
+    // around it); deeper documents are refused outright, which the reader's own tests check.
+    depth: fc.integer({ min: 50, max: 200 }),
   }),
   fc.record({
     kind: fc.constant('hugeText' as const),
