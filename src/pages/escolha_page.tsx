@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { memo } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
@@ -13,7 +13,7 @@ import {
   type EscolhaDeps,
 } from './escolha_page_state';
 import type { MailRecord } from './mail_reply';
-import { mailScreenStyles } from './mail_widgets';
+import { MailAppBar, mailScreenStyles } from './mail_widgets';
 import { useScreenState } from '../core/ui/screen_state';
 import { iconButtonTarget, textButtonContent } from '../core/ui/touch_target';
 
@@ -107,18 +107,11 @@ function Body({ state }: { state: _EscolhaPageState }) {
 }
 
 export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDeps }) {
-  const navigation = useNavigation();
   const theme = useTheme();
   const state = useScreenState(() => new _EscolhaPageState(sessao, deps));
   return (
     <View style={mailScreenStyles.root}>
-      <Appbar.Header style={mailScreenStyles.appbar}>
-        <Appbar.BackAction
-          accessibilityLabel="Voltar"
-          onPress={() => navigation.goBack()}
-          style={iconButtonTarget}
-        />
-        <Appbar.Content title="Encomendas Não Retiradas" titleStyle={mailScreenStyles.title} />
+      <MailAppBar title="Encomendas Não Retiradas">
         <Appbar.Action
           icon={BOX_ICON}
           color={theme.colors.primary}
@@ -126,7 +119,7 @@ export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDe
           onPress={() => undefined}
           style={iconButtonTarget}
         />
-      </Appbar.Header>
+      </MailAppBar>
       <View style={mailScreenStyles.body}>
         <Body state={state} />
       </View>

@@ -1,12 +1,11 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
-import { iconButtonTarget } from '../core/ui/touch_target';
 import { _InserirCorreioPageState, type InserirCorreioDeps } from './inserir_correio_page_state';
-import { MailButton, mailScreenStyles } from './mail_widgets';
+import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
 import { SlotKeypad } from './slot_keypad';
 
 export function InserirCorreioPage({
@@ -24,14 +23,7 @@ export function InserirCorreioPage({
 
   return (
     <View style={mailScreenStyles.root}>
-      <Appbar.Header style={mailScreenStyles.appbar}>
-        <Appbar.BackAction
-          accessibilityLabel="Voltar"
-          onPress={() => navigation.goBack()}
-          style={iconButtonTarget}
-        />
-        <Appbar.Content title="Inserir Encomenda" titleStyle={mailScreenStyles.title} />
-      </Appbar.Header>
+      <MailAppBar title="Inserir Encomenda" />
       <View style={mailScreenStyles.body}>
         <SlotKeypad
           selection={state.selection}

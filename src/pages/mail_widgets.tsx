@@ -1,7 +1,10 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { SCREEN_BACKGROUND } from '../core/ui/theme';
+import { iconButtonTarget } from '../core/ui/touch_target';
 
 // The pieces the three mail screens draw alike.
 
@@ -27,6 +30,22 @@ export function MailButton({
     >
       <Text style={styles.label}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** The title bar of a mail screen: back to the menu, the title, and any actions after it. */
+export function MailAppBar({ title, children }: { title: string; children?: ReactNode }) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header style={mailScreenStyles.appbar}>
+      <Appbar.BackAction
+        accessibilityLabel="Voltar"
+        onPress={() => navigation.goBack()}
+        style={iconButtonTarget}
+      />
+      <Appbar.Content title={title} titleStyle={mailScreenStyles.title} />
+      {children}
+    </Appbar.Header>
   );
 }
 

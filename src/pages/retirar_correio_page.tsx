@@ -1,11 +1,10 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
-import { iconButtonTarget } from '../core/ui/touch_target';
-import { MailButton, mailScreenStyles } from './mail_widgets';
+import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
 import { _RetirarCorreioPageState, type RetirarCorreioDeps } from './retirar_correio_page_state';
 import { SlotKeypad } from './slot_keypad';
 
@@ -34,21 +33,13 @@ function ResultArea({ state }: { state: _RetirarCorreioPageState }) {
 }
 
 export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: RetirarCorreioDeps }) {
-  const navigation = useNavigation();
   const theme = useTheme();
   const state = useScreenState(() => new _RetirarCorreioPageState(sessao, deps));
   const digitPhase = state.selection.phase === 'digits';
 
   return (
     <View style={mailScreenStyles.root}>
-      <Appbar.Header style={mailScreenStyles.appbar}>
-        <Appbar.BackAction
-          accessibilityLabel="Voltar"
-          onPress={() => navigation.goBack()}
-          style={iconButtonTarget}
-        />
-        <Appbar.Content title="Retirar Encomenda" titleStyle={mailScreenStyles.title} />
-      </Appbar.Header>
+      <MailAppBar title="Retirar Encomenda" />
       <View style={mailScreenStyles.body}>
         <SlotKeypad
           selection={state.selection}
