@@ -58,8 +58,6 @@ export interface BackofficeOptions {
   dbPath?: string;
   /** Folder of the exported web build; without it only the service and the policy page are served. */
   webRoot?: string;
-  /** The AI answer service's paths; accepted so callers can ask for them, none are mounted yet. */
-  aiPaths?: boolean;
   /** Defaults to the app's own deployment setting. */
   serviceNamespace?: string;
   /** Job handlers; the shared registry unless a test brings its own. */
