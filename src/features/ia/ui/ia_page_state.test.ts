@@ -371,7 +371,7 @@ describe('reading answers aloud', () => {
     expect(h.state._busy).toBe(false);
   });
 
-  test('a failure while speaking adds an "ai_error" bubble after the answer', async () => {
+  test('a failure while speaking leaves the answer as it is, with no error bubble', async () => {
     const h = harness();
     h.state.initState();
     await settle();
@@ -380,7 +380,7 @@ describe('reading answers aloud', () => {
     await settle();
     h.spoken[0].options.onError!(new Error('synthesis-failed'));
     await sending;
-    expect(texts(h.state)).toEqual(['> pergunta', '< resposta', `< ${AI_ERROR}`]);
+    expect(texts(h.state)).toEqual(['> pergunta', '< resposta']);
     expect(h.state._busy).toBe(false);
   });
 

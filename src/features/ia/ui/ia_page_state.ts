@@ -206,7 +206,14 @@ export class _IaPageState extends ScreenState {
       if (!this.mounted) return;
       this.append({ text: answer, fromUser: false });
       this._scrollToEnd();
-      if (this._voiceOn) await this._speak(answer);
+      if (this._voiceOn) {
+        try {
+          await this._speak(answer);
+        } catch {
+          // The answer is on screen: a voice that fails to read it must not be reported as no
+          // answer. The worker reads it instead.
+        }
+      }
     } catch (err) {
       if (this.mounted) {
         const key = err instanceof IaException ? err.messageKey : 'ai_error';
