@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 // npm test: every check, in order of speed, stopping at the first failing step so the output
@@ -8,6 +8,9 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 const results = path.join(root, 'test-results');
 mkdirSync(results, { recursive: true });
+// Counts the tests leave behind (cases run, cases excluded), printed after the app's tests.
+const figures = path.join(results, 'figures.txt');
+rmSync(figures, { force: true });
 
 interface Step {
   name: string;
@@ -75,6 +78,7 @@ for (const step of steps) {
   console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
   const r = spawnSync(step.cmd[0], step.cmd.slice(1), { cwd: root, stdio: 'inherit', env: process.env });
   count(step);
+  if (step.name === 'unit' && existsSync(figures)) process.stdout.write(readFileSync(figures, 'utf8'));
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   if (r.status !== 0) {
     console.log(`=== ${step.name}: FAILED after ${secs} s (exit ${r.status ?? r.signal})`);

@@ -17,6 +17,7 @@ import { AuthService } from './features/auth/data/auth_service';
 import { GlobalData } from './models/global_data';
 import { MailService } from './pages/mail_service';
 import { ReaderService } from './pages/reader/reader_service';
+import { reportFigure } from './test_support/test_figures';
 
 // Entity expansion and external entities, against every reader of a back-office reply. A reply
 // that declares a document type is refused before anything in it is expanded or fetched: the
@@ -214,8 +215,7 @@ afterEach(() => {
 
 let cases = 0;
 afterAll(() => {
-  // eslint-disable-next-line no-console
-  console.log(
+  reportFigure(
     `hostile replies, entity payloads: ${cases} cases over ${Object.keys(READERS).length} readers; ` +
       `files touched: ${fileTouches.length}; requests to the loopback server: ${serverHits.length}`,
   );

@@ -23,6 +23,7 @@ import { _ReaderPageState } from './pages/reader/reader_state';
 import { FakeLifecycle, FakeQrScanner } from './pages/reader/reader_test_support';
 import { _RetirarCorreioPageState } from './pages/retirar_correio_page_state';
 import { TextToSpeech, type SpeechEngine } from './platform/tts';
+import { reportFigure } from './test_support/test_figures';
 
 jest.mock('./platform/uuid', () => ({
   randomUuid: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
@@ -454,8 +455,7 @@ test('no secret was said anywhere, and each one was stored only where it belongs
       return has(SESSION);
     });
   expect(misplaced).toEqual([]);
-  // eslint-disable-next-line no-console
-  console.log(
+  reportFigure(
     `security: ${said.length} messages, snack bars and screen texts checked, ` +
       `${calls.filter((c) => c.op === 'write').length} store writes checked; ${leaks.length} leaks`,
   );

@@ -31,6 +31,7 @@ import {
 } from '../core/soap/hostile_reply_test_support';
 import { MAIL_RECORD_KEYS, type MailRecord } from './mail_reply';
 import { MailService, type MailGetOutcome, type MailJobOutcome } from './mail_service';
+import { reportFigure } from '../test_support/test_figures';
 
 const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 const REQUIRED = ['Correio', 'Chave', 'Quantidade', 'Descricao', 'Data'];
@@ -198,8 +199,7 @@ function expectReading(outcome: MailGetOutcome, expected: Reading) {
 const counts = { get: 0, getListed: 0, getHostile: 0, judged: 0, judgedOk: 0 };
 
 afterAll(() => {
-  // eslint-disable-next-line no-console
-  console.log(
+  reportFigure(
     `hostile replies, Mail.Get: ${counts.get + counts.getHostile} cases ` +
       `(${counts.get} generated, ${counts.getListed} of them listing mail; ${counts.getHostile} mutated); ` +
       `registration and withdrawal judgements: ${counts.judged} cases (${counts.judgedOk} judged done)`,

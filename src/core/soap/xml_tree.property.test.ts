@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 
 import { findValue, listRecords } from './reply_rules';
 import { XmlParseError, innerText, parseXml } from './xml_tree';
+import { reportFigure } from '../../test_support/test_figures';
 
 // Nesting is the one shape of a reply whose cost grows faster than its size. Every reader walks the
 // tree it gets, so a reply nested some thousands deep must be refused, or read, quickly and with
@@ -18,8 +19,7 @@ function nested(depth: number, leaf: string): string {
 
 let cases = 0;
 afterAll(() => {
-  // eslint-disable-next-line no-console
-  console.log(`hostile replies, deep nesting: ${cases} cases`);
+  reportFigure(`hostile replies, deep nesting: ${cases} cases`);
 });
 
 function readDeep(depth: number): void {

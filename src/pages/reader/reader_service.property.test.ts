@@ -31,6 +31,7 @@ import { StoreKeys } from '../../core/store/keys';
 import { MemoryStore } from '../../core/store/memory_store';
 import { GlobalData } from '../../models/global_data';
 import { ReaderService, ReaderStateError } from './reader_service';
+import { reportFigure } from '../../test_support/test_figures';
 
 const KEY = StoreKeys.readerPending;
 const CODE = 'SMW1:PISCINA-0001';
@@ -191,8 +192,7 @@ function expectVerdict(outcome: Awaited<ReturnType<typeof spend>>, verdict: Verd
 const counts = { model: 0, modelAuthorised: 0, modelRefused: 0, hostile: 0, hostileFinal: 0 };
 
 afterAll(() => {
-  // eslint-disable-next-line no-console
-  console.log(
+  reportFigure(
     `hostile replies, wallet QR: ${counts.model + counts.hostile} cases (${counts.model} generated, ` +
       `${counts.modelAuthorised} authorised and ${counts.modelRefused} refused; ` +
       `${counts.hostile} mutated, ${counts.hostileFinal} of them final)`,

@@ -27,6 +27,7 @@ import {
 } from '../../../core/soap/hostile_reply_test_support';
 import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AuthError, AuthService, PASSWORD_REFUSED, _extractFaultOrBodySnippet } from './auth_service';
+import { reportFigure } from '../../../test_support/test_figures';
 
 const SHAPE = {
   names: ['Error', 'Fault', 'faultstring', 'faultcode', 'Result', 'MobResult', 'detail'],
@@ -95,8 +96,7 @@ function countFaultElement(reply: RawReply) {
 }
 
 afterAll(() => {
-  // eslint-disable-next-line no-console
-  console.log(
+  reportFigure(
     `hostile replies, password change: ${counts.model + counts.hostile} cases ` +
       `(${counts.model} generated, ${counts.modelDone} done; ${counts.hostile} mutated, ${counts.hostileDone} done; ` +
       `${counts.doneBesideFault} of the done ones hold a fault element that the text test cannot see); ` +

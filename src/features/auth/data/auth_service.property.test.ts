@@ -28,6 +28,7 @@ import {
 } from '../../../core/soap/hostile_reply_test_support';
 import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AUTH_INVALID, AUTH_UNAVAILABLE, AuthError, AuthService } from './auth_service';
+import { reportFigure } from '../../../test_support/test_figures';
 
 const UUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -132,8 +133,7 @@ const signingInTree: fc.Arbitrary<XElement> = fc.tuple(elementTree(SHAPE), fc.na
 const counts = { model: 0, modelSignedIn: 0, hostile: 0, hostileSignedIn: 0 };
 
 afterAll(() => {
-  // eslint-disable-next-line no-console
-  console.log(
+  reportFigure(
     `hostile replies, sign-in: ${counts.model + counts.hostile} cases ` +
       `(${counts.model} generated, ${counts.modelSignedIn} of them signed in; ` +
       `${counts.hostile} mutated, ${counts.hostileSignedIn} of them signed in)`,

@@ -8,6 +8,7 @@ import { CharsetError } from '../../../core/soap/charset';
 import { CASE_LIMIT_MS, answerWith, runs, timed } from '../../../core/soap/hostile_reply_test_support';
 import { IaException } from './ia_exception';
 import { IaService } from './ia_service';
+import { reportFigure } from '../../../test_support/test_figures';
 
 // Replies of the AI answer service: streams of event lines and plain objects, generated so that
 // the answer they should give is known, then cut short, padded and poisoned.
@@ -158,8 +159,7 @@ function expectAnswer(
 const counts = { streams: 0, answered: 0, broken: 0, wire: 0 };
 
 afterAll(() => {
-  // eslint-disable-next-line no-console
-  console.log(
+  reportFigure(
     `hostile replies, AI answers: ${counts.streams + counts.broken + counts.wire} cases ` +
       `(${counts.streams} generated streams, ${counts.answered} answered; ${counts.broken} cut or padded; ` +
       `${counts.wire} through the HTTP client with broken bytes)`,
