@@ -1,7 +1,7 @@
 // Test switches that make one operation misbehave on purpose, so the app's failure paths run
 // against real sockets. A switch names what it affects: "AccessAdmin", a job name, or "*".
 
-export interface FaultSpec {
+export interface FaultSwitch {
   target: string;
   /** Answer with this status and a fault body, without running the operation. */
   status?: number;
@@ -13,55 +13,55 @@ export interface FaultSpec {
   times?: number;
 }
 
-export class FaultSpecError extends Error {}
+export class FaultSwitchError extends Error {}
 
 const MAX_DELAY_MS = 10 * 60 * 1000;
 
-/** Checks a switch that arrived as JSON; throws FaultSpecError naming the first bad member. */
-export function parseFaultSpec(input: unknown): FaultSpec {
+/** Checks a switch that arrived as JSON; throws FaultSwitchError naming the first bad member. */
+export function parseFaultSwitch(input: unknown): FaultSwitch {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    throw new FaultSpecError('expected a JSON object');
+    throw new FaultSwitchError('expected a JSON object');
   }
   const o = input as Record<string, unknown>;
   const known = new Set(['target', 'status', 'delayMs', 'dropAfterCommit', 'times']);
-  for (const k of Object.keys(o)) if (!known.has(k)) throw new FaultSpecError(`unknown member ${k}`);
-  if (typeof o.target !== 'string' || o.target.trim() === '') throw new FaultSpecError('target');
-  const spec: FaultSpec = { target: o.target.trim() };
+  for (const k of Object.keys(o)) if (!known.has(k)) throw new FaultSwitchError(`unknown member ${k}`);
+  if (typeof o.target !== 'string' || o.target.trim() === '') throw new FaultSwitchError('target');
+  const fault: FaultSwitch = { target: o.target.trim() };
   if (o.status !== undefined) {
     if (!Number.isInteger(o.status) || (o.status as number) < 200 || (o.status as number) > 599) {
-      throw new FaultSpecError('status');
+      throw new FaultSwitchError('status');
     }
-    spec.status = o.status as number;
+    fault.status = o.status as number;
   }
   if (o.delayMs !== undefined) {
     if (!Number.isInteger(o.delayMs) || (o.delayMs as number) < 0 || (o.delayMs as number) > MAX_DELAY_MS) {
-      throw new FaultSpecError('delayMs');
+      throw new FaultSwitchError('delayMs');
     }
-    spec.delayMs = o.delayMs as number;
+    fault.delayMs = o.delayMs as number;
   }
   if (o.dropAfterCommit !== undefined) {
-    if (typeof o.dropAfterCommit !== 'boolean') throw new FaultSpecError('dropAfterCommit');
-    spec.dropAfterCommit = o.dropAfterCommit;
+    if (typeof o.dropAfterCommit !== 'boolean') throw new FaultSwitchError('dropAfterCommit');
+    fault.dropAfterCommit = o.dropAfterCommit;
   }
   if (o.times !== undefined) {
-    if (!Number.isInteger(o.times) || (o.times as number) < 1) throw new FaultSpecError('times');
-    spec.times = o.times as number;
+    if (!Number.isInteger(o.times) || (o.times as number) < 1) throw new FaultSwitchError('times');
+    fault.times = o.times as number;
   }
-  if (spec.status !== undefined && spec.dropAfterCommit) {
-    throw new FaultSpecError('status and dropAfterCommit exclude each other');
+  if (fault.status !== undefined && fault.dropAfterCommit) {
+    throw new FaultSwitchError('status and dropAfterCommit exclude each other');
   }
-  if (spec.status === undefined && spec.delayMs === undefined && !spec.dropAfterCommit) {
-    throw new FaultSpecError('nothing to switch on');
+  if (fault.status === undefined && fault.delayMs === undefined && !fault.dropAfterCommit) {
+    throw new FaultSwitchError('nothing to switch on');
   }
-  return spec;
+  return fault;
 }
 
 export class FaultSwitches {
-  private readonly _switches = new Map<string, FaultSpec>();
+  private readonly _switches = new Map<string, FaultSwitch>();
 
   /** Sets a switch, replacing any earlier one for the same target. */
-  set(spec: FaultSpec): void {
-    const checked = parseFaultSpec(spec);
+  set(fault: FaultSwitch): void {
+    const checked = parseFaultSwitch(fault);
     this._switches.set(checked.target, checked);
   }
 
@@ -69,7 +69,7 @@ export class FaultSwitches {
     this._switches.clear();
   }
 
-  list(): FaultSpec[] {
+  list(): FaultSwitch[] {
     return [...this._switches.values()].map((s) => ({ ...s }));
   }
 
@@ -77,14 +77,14 @@ export class FaultSwitches {
    * The switch that applies to one request for `target` (its own before "*"), counted as used.
    * Returns undefined when none applies.
    */
-  take(target: string): FaultSpec | undefined {
+  take(target: string): FaultSwitch | undefined {
     const key = this._switches.has(target) ? target : this._switches.has('*') ? '*' : undefined;
     if (key === undefined) return undefined;
-    const spec = this._switches.get(key)!;
-    if (spec.times !== undefined) {
-      if (spec.times <= 1) this._switches.delete(key);
-      else this._switches.set(key, { ...spec, times: spec.times - 1 });
+    const fault = this._switches.get(key)!;
+    if (fault.times !== undefined) {
+      if (fault.times <= 1) this._switches.delete(key);
+      else this._switches.set(key, { ...fault, times: fault.times - 1 });
     }
-    return { ...spec };
+    return { ...fault };
   }
 }

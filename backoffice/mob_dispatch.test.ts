@@ -336,8 +336,8 @@ describe('fault switches', () => {
     ['times of 0', { target: 'Teste.Registar', status: 503, times: 0 }],
     ['a status that is no HTTP status', { target: 'Teste.Registar', status: 42 }],
     ['an unknown member', { target: 'Teste.Registar', status: 503, statys: 1 }],
-  ])('a switch with %s is refused with 400 and changes nothing', async (_label, spec) => {
-    const r = await control('POST', '/__faults', spec);
+  ])('a switch with %s is refused with 400 and changes nothing', async (_label, fault) => {
+    const r = await control('POST', '/__faults', fault);
     expect(r.status).toBe(400);
     expect(bo.faults.list()).toEqual([]);
   });

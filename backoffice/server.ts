@@ -7,7 +7,7 @@ import { Deployment } from '../src/core/config/deployment';
 import { charsetOf } from '../src/core/soap/charset';
 import type { XmlElement } from '../src/core/soap/xml_tree';
 import { openDatabase, type Db } from './db';
-import { FaultSpecError, FaultSwitches, parseFaultSpec, type FaultSpec } from './fault_switches';
+import { FaultSwitchError, FaultSwitches, parseFaultSwitch, type FaultSwitch } from './fault_switches';
 import { BodyError, readBody, readJson } from './http_body';
 import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
 import { isLoopbackAddress } from './loopback';
@@ -294,7 +294,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       throw err;
     }
 
-    const fault: FaultSpec | undefined = faults.take(target);
+    const fault: FaultSwitch | undefined = faults.take(target);
     if (fault?.status !== undefined) {
       await pause(fault.delayMs ?? 0);
       writeReply(res, faultReply('Server', 'Falha simulada', fault.status));
@@ -320,14 +320,14 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       writeJson(res, 403, { error: 'loopback only' });
       return;
     }
-    const readSpec = async (): Promise<unknown> => {
+    const readSwitch = async (): Promise<unknown> => {
       const type = headerText(req.headers['content-type']) ?? '';
       if (type.split(';')[0].trim().toLowerCase() !== 'application/json')
-        throw new FaultSpecError('JSON expected');
+        throw new FaultSwitchError('JSON expected');
       try {
         return await readJson(req, CONTROL_MAX_BYTES, bodyTimeoutMs);
       } catch {
-        throw new FaultSpecError('unreadable JSON');
+        throw new FaultSwitchError('unreadable JSON');
       }
     };
     try {
@@ -338,23 +338,23 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
           return writeJson(res, 200, { faults: [] });
         }
         if (req.method === 'POST') {
-          faults.set(parseFaultSpec(await readSpec()));
+          faults.set(parseFaultSwitch(await readSwitch()));
           return writeJson(res, 200, { faults: faults.list() });
         }
         return writeJson(res, 405, { error: 'method' });
       }
       if (pathname === '/__sessions/end') {
         if (req.method !== 'POST') return writeJson(res, 405, { error: 'method' });
-        const body = (await readSpec()) as Record<string, unknown>;
+        const body = (await readSwitch()) as Record<string, unknown>;
         if (body.all === true) return writeJson(res, 200, { ended: endAllSessions(db, now()) });
         if (typeof body.session === 'string' && body.session.trim() !== '') {
           return writeJson(res, 200, { ended: endSession(db, body.session, now()) ? 1 : 0 });
         }
-        throw new FaultSpecError('session or all expected');
+        throw new FaultSwitchError('session or all expected');
       }
       writeJson(res, 404, { error: 'not found' });
     } catch (err) {
-      if (err instanceof FaultSpecError) return writeJson(res, 400, { error: err.message });
+      if (err instanceof FaultSwitchError) return writeJson(res, 400, { error: err.message });
       throw err;
     }
   }
