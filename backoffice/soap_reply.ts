@@ -1,15 +1,13 @@
 // Everything the back office writes as XML goes through here: values are escaped, element names
 // are checked, so a value taken from the database can never turn into markup.
 
+import { _XmlEsc } from '../src/core/soap/xml_esc';
+
 export const SOAP_ENV_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 
+/** The app's own escaping, so both ends of the exchange agree on it. */
 export function xmlEsc(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+  return _XmlEsc.esc(value);
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
