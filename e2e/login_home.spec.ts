@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { isLocal, keepScreenshot, recordRequests, typeLogin } from './support';
+import { DEMO_PASSWORD, DEMO_USER, isLocal, keepScreenshot, recordRequests, typeLogin } from './support';
 
-const USER = 'ana.ribeiro';
-const PASSWORD = 'Rececao#2024';
+const USER = DEMO_USER;
+const PASSWORD = DEMO_PASSWORD;
 
 async function signIn(page: Page, user: string, password: string) {
   await typeLogin(page, user, password);

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { keepScreenshot } from './support';
+import { DEMO_PASSWORD, DEMO_USER, keepScreenshot } from './support';
 
 // Each test has a browser context of its own, so the remembered login starts empty every time.
 // The back office is in memory for the whole run: the password change uses the third demo worker,
 // so that every other test's login keeps working.
 
-const ANA = { user: 'ana.ribeiro', password: 'Rececao#2024' };
+const ANA = { user: DEMO_USER, password: DEMO_PASSWORD };
 const MARTA = { user: 'marta.sousa', password: 'Supervisao<8>' };
 const MARTA_NEW = 'Portarias#2026';
 const AUTO_LOGIN_MS = 6000;

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from '@playwright/test';
+import type { FaultSwitch } from '../backoffice/fault_switches';
+import { DEMO_STAFF } from '../backoffice/seed';
 
 export const SHOTS = path.resolve(__dirname, '..', 'test-results', 'screenshots');
 
@@ -24,8 +26,8 @@ export function isLocal(url: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
 }
 
-export const DEMO_USER = 'ana.ribeiro';
-export const DEMO_PASSWORD = 'Rececao#2024';
+export const DEMO_USER = DEMO_STAFF[0].username;
+export const DEMO_PASSWORD = DEMO_STAFF[0].password;
 
 /**
  * Types a login into the login screen. The screen fills its fields from the remembered login a
@@ -50,14 +52,6 @@ export async function signInToMenu(page: Page, user = DEMO_USER, password = DEMO
   await typeLogin(page, user, password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByText(`Bem-vindo ${user}!`).waitFor();
-}
-
-export interface FaultSwitch {
-  target: string;
-  status?: number;
-  delayMs?: number;
-  dropAfterCommit?: boolean;
-  times?: number;
 }
 
 /** Sets one of the local back office's fault switches (loopback only). */

@@ -30,12 +30,7 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
-    screens: {
-      '/': '',
-      '/menu': 'menu',
-      '/ia': 'ia',
-      '/configuracao': 'configuracao',
-    },
+    screens: NAMED_ROUTE_PATHS,
   },
   getPathFromState: (state) => pathFromState(state as AnyState),
   getStateFromPath: (path) => stateFromPath(path),
