@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { startBackoffice } from '../backoffice/server';
-import { DEMO_STAFF } from '../backoffice/seed';
+import { demoLoginLines } from '../backoffice/seed';
 import { buildWeb } from './web_build';
 
 // npm start: the web app built against the local back office, both served from one origin.
@@ -25,9 +25,7 @@ async function run() {
   console.log('');
   console.log(`Solmaro — Trabalhadores: ${backoffice.url}`);
   console.log('Logins de demonstração:');
-  for (const worker of DEMO_STAFF) {
-    console.log(`  ${worker.username.padEnd(12)} ${worker.password.padEnd(16)} ${worker.description}`);
-  }
+  for (const line of demoLoginLines()) console.log(`  ${line}`);
   console.log('');
   console.log('Ctrl+C para terminar.');
 
