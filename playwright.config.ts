@@ -4,7 +4,7 @@ import { chromiumPath } from './e2e/chromium';
 
 export default defineConfig({
   testDir: './e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
   outputDir: './test-results/e2e',
   timeout: 60_000,

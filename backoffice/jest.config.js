@@ -13,4 +13,5 @@ module.exports = {
   // The preset turns `process.env.EXPO_PUBLIC_*` into an import of expo's env module, which is ESM.
   transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
   testTimeout: 20000,
+  maxWorkers: '50%',
 };

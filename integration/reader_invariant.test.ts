@@ -20,7 +20,7 @@ import {
   STORING_MESSAGE,
   _ReaderPageState,
 } from '../src/pages/reader/reader_state';
-import { FakeLifecycle, FakeQrScanner } from '../src/pages/reader/reader_test_support';
+import { FakeLifecycle, FakeQrScanner } from '../src/test_support/reader_test_support';
 
 // The reader's promise, held against the running back office over real sockets: whatever goes
 // wrong around a send, the worker's repeats end in exactly one charge, with the same RequestId on

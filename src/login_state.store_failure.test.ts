@@ -7,7 +7,7 @@ import {
   positions,
   retriedAfterFailure,
   watchPromises,
-} from './core/store/store_failure_support';
+} from './test_support/store_failure_support';
 import { AUTO_LOGIN_DELAY_MS, _LoginPageState } from './login_state';
 import { MethodChannel, setMethodCallHandler } from './platform/method_channel';
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Global } from './core/config/global';
-import { answerWith } from './core/soap/hostile_reply_test_support';
+import { answerWith } from './test_support/hostile_reply_test_support';
 import { XmlParseError, parseXml } from './core/soap/xml_tree';
 import { StoreKeys } from './core/store/keys';
 import { MemoryStore } from './core/store/memory_store';

@@ -20,7 +20,7 @@ import { _InserirCorreioPageState } from './pages/inserir_correio_page_state';
 import { MailService } from './pages/mail_service';
 import { ReaderService } from './pages/reader/reader_service';
 import { _ReaderPageState } from './pages/reader/reader_state';
-import { FakeLifecycle, FakeQrScanner } from './pages/reader/reader_test_support';
+import { FakeLifecycle, FakeQrScanner } from './test_support/reader_test_support';
 import { _RetirarCorreioPageState } from './pages/retirar_correio_page_state';
 import { TextToSpeech, type SpeechEngine } from './platform/tts';
 import { reportFigure } from './test_support/test_figures';

@@ -1,6 +1,6 @@
 import { _EscolhaPageState } from './escolha_page_state';
 import type { MailGetOutcome } from './mail_service';
-import { FakeMailService, mailRecord } from './mail_test_support';
+import { FakeMailService, mailRecord } from '../test_support/mail_test_support';
 
 const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, withTheme, type MD3Theme } from 'react-native-paper';
 
 import { Global } from '../core/config/global';
 import { SmLanguage, SmText } from '../core/i18n/sm_text';
@@ -26,7 +26,7 @@ import { readAppVersion } from '../platform/app_version';
 import { openUrl } from '../platform/browser';
 import { now } from '../platform/clock';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
-import { iconeSaudacao, nowInLisbon, saudacaoPortugal } from './lisbon_time';
+import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
 import { TILE_GAP, menuLayout } from './menu_layout';
 
 type Nav = NavigationProp<RootStackParamList>;
@@ -114,8 +114,16 @@ interface Tile {
   onPress: () => void;
 }
 
-function MenuTile({ tile, width }: { tile: Tile; width: number }) {
-  const theme = useTheme();
+/** A menu tile: its label, its icon and what a tap does. */
+const _MenuButton = withTheme(function MenuButton({
+  tile,
+  width,
+  theme,
+}: {
+  tile: Tile;
+  width: number;
+  theme: MD3Theme;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -131,22 +139,43 @@ function MenuTile({ tile, width }: { tile: Tile; width: number }) {
       <MaterialIcons name="chevron-right" size={26} color="#FFFFFF" />
     </Pressable>
   );
-}
+});
 
-function WelcomeGlassCard() {
-  const theme = useTheme();
-  const lisbon = nowInLisbon(now());
+const _WelcomeGlassCard = withTheme(function WelcomeGlassCard({ theme }: { theme: MD3Theme }) {
+  const lisbon = _nowInLisbon(now());
   return (
     <View style={styles.glassShadow} testID="welcome-card">
       <BlurView intensity={40} tint="light" style={styles.glass}>
         <View style={styles.glassRow}>
-          <MaterialIcons name={iconeSaudacao(lisbon)} size={30} color={theme.colors.primary} />
+          <MaterialIcons name={_iconeSaudacao(lisbon)} size={30} color={theme.colors.primary} />
           <Text variant="titleLarge" style={styles.greeting}>
-            {SmText.get(saudacaoPortugal(lisbon))}
+            {SmText.get(_saudacaoPortugal(lisbon))}
           </Text>
         </View>
       </BlurView>
     </View>
+  );
+});
+
+/** The side drawer: settings, terms of use, the assistant and sign-out. */
+function _buildDrawer(state: _HomePageState) {
+  const drawerEntries: DrawerEntry[] = [
+    { label: SmText.get('settings'), icon: 'settings', onPress: () => state._abrirConfiguracao() },
+    { label: SmText.get('terms'), icon: 'description', onPress: () => void state._abrirTermos() },
+    {
+      label: SmText.get('ai'),
+      icon: 'support-agent',
+      onPress: () => {
+        state.setDrawer(false);
+        state._abrirIa();
+      },
+    },
+    'divider',
+    { label: SmText.get('logout'), icon: 'logout', onPress: () => state._logout() },
+  ];
+
+  return (
+    <HomeDrawer open={state.drawerOpen} entries={drawerEntries} onClose={() => state.setDrawer(false)} />
   );
 }
 
@@ -164,21 +193,6 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
     { label: 'Escolha', icon: 'inventory-2', onPress: () => state._open('EscolhaPage') },
     { label: 'Leitor QRCode', icon: 'qr-code-scanner', onPress: () => state._open('ReaderPage') },
     { label: SmText.get('ai'), icon: 'support-agent', onPress: () => state._abrirIa() },
-    { label: SmText.get('logout'), icon: 'logout', onPress: () => state._logout() },
-  ];
-
-  const drawerEntries: DrawerEntry[] = [
-    { label: SmText.get('settings'), icon: 'settings', onPress: () => state._abrirConfiguracao() },
-    { label: SmText.get('terms'), icon: 'description', onPress: () => void state._abrirTermos() },
-    {
-      label: SmText.get('ai'),
-      icon: 'support-agent',
-      onPress: () => {
-        state.setDrawer(false);
-        state._abrirIa();
-      },
-    },
-    'divider',
     { label: SmText.get('logout'), icon: 'logout', onPress: () => state._logout() },
   ];
 
@@ -201,7 +215,7 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
           onLayout={(e: LayoutChangeEvent) => setBodyWidth(e.nativeEvent.layout.width)}
         >
           <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <WelcomeGlassCard />
+          <_WelcomeGlassCard />
           <View style={{ height: 14 }} />
           <View
             testID="menu-tiles"
@@ -213,7 +227,7 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
           >
             {tiles.map((t) => (
               <View key={t.label} style={layout.columns === 1 ? styles.tileSlotOne : undefined}>
-                <MenuTile tile={t} width={layout.tileWidth} />
+                <_MenuButton tile={t} width={layout.tileWidth} />
               </View>
             ))}
           </View>
@@ -228,7 +242,7 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
           </View>
         </View>
       </ScrollView>
-      <HomeDrawer open={state.drawerOpen} entries={drawerEntries} onClose={() => state.setDrawer(false)} />
+      {_buildDrawer(state)}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { _InserirCorreioPageState } from './inserir_correio_page_state';
 import type { MailJobOutcome } from './mail_service';
-import { FakeMailService, SnackLog } from './mail_test_support';
+import { FakeMailService, SnackLog } from '../test_support/mail_test_support';
 import { EMPTY_SELECTION, slotCode, type SeriesKey } from './slot_keypad_rules';
 
 const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';

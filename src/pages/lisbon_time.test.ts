@@ -1,8 +1,8 @@
-import { iconeSaudacao, nowInLisbon, saudacaoPortugal } from './lisbon_time';
+import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
 import { menuLayout } from './menu_layout';
 
 const utc = (iso: string) => Date.parse(iso);
-const lisbonHour = (iso: string) => nowInLisbon(utc(iso)).getUTCHours();
+const lisbonHour = (iso: string) => _nowInLisbon(utc(iso)).getUTCHours();
 
 describe('Lisbon time from UTC', () => {
   test.each([
@@ -33,14 +33,14 @@ describe('greeting and icon by the Lisbon hour', () => {
     ['18:00', 'good_evening', 'nightlight-round'],
     ['00:00', 'good_evening', 'nightlight-round'],
   ])('%s', (hm, key, icon) => {
-    const t = nowInLisbon(utc(`2026-01-15T${hm}:00.000Z`));
-    expect(saudacaoPortugal(t)).toBe(key);
-    expect(iconeSaudacao(t)).toBe(icon);
+    const t = _nowInLisbon(utc(`2026-01-15T${hm}:00.000Z`));
+    expect(_saudacaoPortugal(t)).toBe(key);
+    expect(_iconeSaudacao(t)).toBe(icon);
   });
 
   test('in summer 04:59 Lisbon is 03:59 UTC', () => {
-    expect(saudacaoPortugal(nowInLisbon(utc('2026-07-01T03:59:00Z')))).toBe('good_evening');
-    expect(saudacaoPortugal(nowInLisbon(utc('2026-07-01T04:00:00Z')))).toBe('good_morning');
+    expect(_saudacaoPortugal(_nowInLisbon(utc('2026-07-01T03:59:00Z')))).toBe('good_evening');
+    expect(_saudacaoPortugal(_nowInLisbon(utc('2026-07-01T04:00:00Z')))).toBe('good_morning');
   });
 });
 

@@ -13,7 +13,7 @@ function lastSundayAt1Utc(year: number, nextMonth: number): number {
 }
 
 /** A Date whose UTC fields read as Lisbon wall-clock time at the instant `utcMs`. */
-export function nowInLisbon(utcMs: number): Date {
+export function _nowInLisbon(utcMs: number): Date {
   const year = new Date(utcMs).getUTCFullYear();
   const start = lastSundayAt1Utc(year, 3);
   const end = lastSundayAt1Utc(year, 10);
@@ -23,14 +23,14 @@ export function nowInLisbon(utcMs: number): Date {
 
 export type GreetingKey = 'good_morning' | 'good_afternoon' | 'good_evening';
 
-export function saudacaoPortugal(lisbon: Date): GreetingKey {
+export function _saudacaoPortugal(lisbon: Date): GreetingKey {
   const h = lisbon.getUTCHours();
   if (h >= 5 && h <= 11) return 'good_morning';
   if (h >= 12 && h <= 17) return 'good_afternoon';
   return 'good_evening';
 }
 
-export function iconeSaudacao(lisbon: Date): IconName {
+export function _iconeSaudacao(lisbon: Date): IconName {
   const h = lisbon.getUTCHours();
   return h >= 5 && h <= 17 ? 'wb-sunny' : 'nightlight-round';
 }

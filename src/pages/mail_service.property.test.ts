@@ -28,7 +28,7 @@ import {
   type ViewElement,
   type XElement,
   type XItem,
-} from '../core/soap/hostile_reply_test_support';
+} from '../test_support/hostile_reply_test_support';
 import { MAIL_RECORD_KEYS, type MailRecord } from './mail_reply';
 import { MailService, type MailGetOutcome, type MailJobOutcome } from './mail_service';
 import { reportFigure } from '../test_support/test_figures';

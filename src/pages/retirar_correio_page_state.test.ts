@@ -1,5 +1,5 @@
 import type { MailGetOutcome, MailJobOutcome } from './mail_service';
-import { FakeMailService, SnackLog, mailRecord } from './mail_test_support';
+import { FakeMailService, SnackLog, mailRecord } from '../test_support/mail_test_support';
 import { RESET_DELAY_MS, _RetirarCorreioPageState } from './retirar_correio_page_state';
 import { slotCode, type DigitKey, type SeriesKey } from './slot_keypad_rules';
 

@@ -17,7 +17,7 @@ import {
   RECOVERY_MESSAGE,
   STORING_MESSAGE,
 } from './reader_state';
-import { FakeLifecycle, FakeQrScanner } from './reader_test_support';
+import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
 
 const URL_ = 'https://bo.solmaro.test/service.asmx';
 const CODE = 'SMW1:PISCINA-0001';

@@ -25,7 +25,7 @@ import {
   type RawReply,
   type ViewElement,
   type XElement,
-} from '../../core/soap/hostile_reply_test_support';
+} from '../../test_support/hostile_reply_test_support';
 import { XmlParseError } from '../../core/soap/xml_tree';
 import { StoreKeys } from '../../core/store/keys';
 import { MemoryStore } from '../../core/store/memory_store';

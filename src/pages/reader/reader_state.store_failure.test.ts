@@ -10,7 +10,7 @@ import {
   positions,
   retriedAfterFailure,
   watchPromises,
-} from '../../core/store/store_failure_support';
+} from '../../test_support/store_failure_support';
 import { GlobalData } from '../../models/global_data';
 import { ReaderService } from './reader_service';
 import {
@@ -20,7 +20,7 @@ import {
   STORING_MESSAGE,
   _ReaderPageState,
 } from './reader_state';
-import { FakeLifecycle, FakeQrScanner } from './reader_test_support';
+import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
 
 // The reader screen and its service with a store that fails at one operation of a reading, for
 // every operation the reading makes. Whatever fails, the screen shows its message, a reading that

@@ -7,7 +7,7 @@ import {
   positions,
   retriedAfterFailure,
   watchPromises,
-} from '../../../core/store/store_failure_support';
+} from '../../../test_support/store_failure_support';
 import { _LoginPageState } from '../../../login_state';
 import { MethodChannel, setMethodCallHandler } from '../../../platform/method_channel';
 import { TextToSpeech, type SpeechEngine, type TtsVoiceMap } from '../../../platform/tts';

@@ -24,7 +24,7 @@ import {
   writeDocument,
   xmlText,
   type RawReply,
-} from '../../../core/soap/hostile_reply_test_support';
+} from '../../../test_support/hostile_reply_test_support';
 import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AuthError, AuthService, PASSWORD_REFUSED, _extractFaultOrBodySnippet } from './auth_service';
 import { reportFigure } from '../../../test_support/test_figures';

@@ -25,7 +25,7 @@ import {
   xmlText,
   type ViewElement,
   type XElement,
-} from '../../../core/soap/hostile_reply_test_support';
+} from '../../../test_support/hostile_reply_test_support';
 import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AUTH_INVALID, AUTH_UNAVAILABLE, AuthError, AuthService } from './auth_service';
 import { reportFigure } from '../../../test_support/test_figures';

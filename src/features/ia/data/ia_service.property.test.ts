@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 
 import { Global } from '../../../core/config/global';
 import { CharsetError } from '../../../core/soap/charset';
-import { CASE_LIMIT_MS, answerWith, runs, timed } from '../../../core/soap/hostile_reply_test_support';
+import { CASE_LIMIT_MS, answerWith, runs, timed } from '../../../test_support/hostile_reply_test_support';
 import { IaException } from './ia_exception';
 import { IaService } from './ia_service';
 import { reportFigure } from '../../../test_support/test_figures';

@@ -1,6 +1,6 @@
 import type { StoreKey } from '../../../core/store/keys';
 import { MemoryStore } from '../../../core/store/memory_store';
-import { callsSince, positions, watchPromises } from '../../../core/store/store_failure_support';
+import { callsSince, positions, watchPromises } from '../../../test_support/store_failure_support';
 import type { SpeechRecognizer } from '../../../platform/speech_recognition_types';
 import { TextToSpeech, type SpeechEngine, type TtsVoiceChoice } from '../../../platform/tts';
 import { _IaPageState } from './ia_page_state';

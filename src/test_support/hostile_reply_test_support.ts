@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { decodeByContentType, decodeUtf8 } from './charset';
-import { parseXml, type XmlElement } from './xml_tree';
+import { decodeByContentType, decodeUtf8 } from '../core/soap/charset';
+import { parseXml, type XmlElement } from '../core/soap/xml_tree';
 
 // Random and mutated back-office replies for the property tests of the reply readers. A reply is
 // generated as a small tree (so a test knows exactly what it holds and can judge it by the rules
