@@ -8,15 +8,20 @@ import { buildPaperTheme } from '../../core/ui/theme';
 import { GlobalData } from '../../models/global_data';
 import { ReaderPage } from './reader_page';
 import { ReaderRequest, ReaderResult } from './reader_request';
-import type { ReaderServiceApi } from './reader_service';
+import { ReaderStateError, type ReaderServiceApi } from './reader_service';
 import {
   AUTH_MESSAGE,
   CAMERA_MESSAGE,
   NO_CONFIRMATION_MESSAGE,
+  OPEN_ELSEWHERE_MESSAGE,
   PENDING_MESSAGE,
+  READER_LOCK_NAME,
   RECOVERY_MESSAGE,
+  REPEAT_QUESTION,
+  SENDING_TEXT,
   STORING_MESSAGE,
 } from './reader_state';
+import type { HeldLock } from '../../platform/web_lock_types';
 import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
 
 const URL_ = 'https://bo.solmaro.test/service.asmx';
@@ -77,6 +82,7 @@ async function flush() {
 
 async function open(
   setUp: (service: FakeService, scanner: FakeQrScanner) => void = () => {},
+  takeLock?: (name: string) => Promise<HeldLock | null>,
 ): Promise<Opened> {
   const service = new FakeService();
   const scanner = new FakeQrScanner();
@@ -95,6 +101,7 @@ async function open(
                   scanner,
                   subscribeLifecycle: lifecycle.subscribe,
                   afterFirstFrame: (fn) => setTimeout(fn, 0),
+                  takeLock,
                 }}
               />
             )}
@@ -212,9 +219,11 @@ describe('a reading', () => {
     await scan(scanner, `  ${CODE}\n`);
     expect(scanner.running).toBe(false);
     expect(service.prepare).toHaveBeenCalledWith(CODE, 3);
-    expect(screen.getByTestId('reader-camera-off')).toBeTruthy();
+    // The worker sees that the reading is being checked, and has nothing to press meanwhile.
+    expect(screen.getByTestId('reader-sending')).toBeTruthy();
+    expect(screen.getByText(SENDING_TEXT)).toBeTruthy();
     expect(screen.getByTestId('reader-busy')).toBeTruthy();
-    expect(isDisabled('Confirmar leitura pendente')).toBe(true);
+    expectNoActionButton();
     expect(isDisabled('Aumentar quantidade')).toBe(true);
 
     // A second code while the first is handled is not read.
@@ -264,13 +273,18 @@ describe('a reading', () => {
     ['a web address', 'https://www.solmaro.example/'],
     ['the prefix in lower case', 'smw1:PISCINA-0001'],
     ['4001 characters', 'SMW1:' + 'x'.repeat(3996)],
-    ...['\u0000', '\u0001', '\u0008', '\u000B', '\u000C', '\u000E', '\u001F'].map(
+    // Not characters of XML 1.0: a back office that reads strictly refuses the job every time.
+    ...['\u0000', '\u0001', '\u0008', '\u000B', '\u000C', '\u000E', '\u001F', '\uFFFE', '\uFFFF'].map(
       (ch) =>
         [`U+${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')} inside`, `SMW1:AB${ch}CD`] as [
           string,
           string,
         ],
     ),
+    ['a lone high surrogate inside', 'SMW1:AB\uD83DCD'],
+    ['a lone low surrogate inside', 'SMW1:AB\uDE00CD'],
+    ['a high surrogate at the end', 'SMW1:ABCD\uDBFF'],
+    ['a pair written the wrong way round', 'SMW1:AB\uDE00\uD83DCD'],
   ])('%s is refused on the phone and nothing is stored or sent', async (_name, text) => {
     const { scanner, service } = await open();
     await scan(scanner, text);
@@ -284,6 +298,8 @@ describe('a reading', () => {
     ['exactly 4000 characters', 'SMW1:' + 'x'.repeat(3995)],
     ['a tab, a line feed and a carriage return inside', 'SMW1:A\tB\nC\rD'],
     ['DEL and C1 controls inside', 'SMW1:A\u007FB\u0085C\u009FD'],
+    ['an emoji (a valid surrogate pair) inside', 'SMW1:A\u{1F600}B'],
+    ['the last characters of each allowed range', 'SMW1:\uD7FF\uE000\uFFFD\u{10FFFF}'],
   ])('a code with %s is sent', async (_name, text) => {
     const { scanner, service } = await open();
     await scan(scanner, text);
@@ -312,12 +328,19 @@ describe('a reading', () => {
   });
 
   test.each([
-    ['a failure without AUTH', 'Reader HTTP', NO_CONFIRMATION_MESSAGE],
-    ['a timeout', 'No complete reply within 40000 ms', NO_CONFIRMATION_MESSAGE],
-    ['AUTH', 'AUTH', AUTH_MESSAGE],
-    ['auth in lower case', 'auth', NO_CONFIRMATION_MESSAGE],
+    ['a failure without AUTH', new ReaderStateError('Reader HTTP'), NO_CONFIRMATION_MESSAGE],
+    ['a timeout', new ReaderStateError('No complete reply within 40000 ms'), NO_CONFIRMATION_MESSAGE],
+    ['the back office answering AUTH', new ReaderStateError('AUTH', { code: 'AUTH' }), AUTH_MESSAGE],
+    // Only the service's own AUTH answer asks for a new sign-in, never a text that happens to say it.
+    [
+      'a parser error quoting an AUTH prefix',
+      new Error('unbound namespace prefix: "AUTH"'),
+      NO_CONFIRMATION_MESSAGE,
+    ],
+    ['a failure whose text is AUTH', new Error('AUTH'), NO_CONFIRMATION_MESSAGE],
+    ['our own error that says AUTH without the code', new ReaderStateError('AUTH'), NO_CONFIRMATION_MESSAGE],
   ])('%s keeps the reading pending; confirming repeats the same request', async (_name, failure, message) => {
-    const { scanner, service } = await open((s) => s.use.mockRejectedValueOnce(new Error(failure)));
+    const { scanner, service } = await open((s) => s.use.mockRejectedValueOnce(failure));
     await scan(scanner, CODE);
     expect(screen.getByText(message)).toBeTruthy();
     expect(isDisabled('Confirmar leitura pendente')).toBe(false);
@@ -376,5 +399,173 @@ describe('lifecycle', () => {
     expect(lifecycle.listeners).toBe(0);
     await act(async () => answer.reject(new Error('Request cancelled')));
     await flush();
+  });
+});
+
+describe('the same code after "Próximo QR Code"', () => {
+  // The phone is often still held up to the code when the worker presses "Próximo QR Code": the
+  // camera reads it again at once, and sending it would charge the resident a second time.
+  async function afterOneVerdict() {
+    const opened = await open();
+    await scan(opened.scanner, CODE);
+    expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
+    fireEvent.press(button('Próximo QR Code'));
+    await flush();
+    return opened;
+  }
+
+  test('is not sent: the screen asks first, and "Validar novamente" sends it as a new reading', async () => {
+    const { scanner, service } = await afterOneVerdict();
+    await scan(scanner, `${CODE} `);
+    expect(service.prepare).toHaveBeenCalledTimes(1);
+    expect(scanner.running).toBe(false);
+    expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
+    expect(isDisabled('Aumentar quantidade')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Confirmar leitura pendente' })).toBeNull();
+
+    // Nothing the camera sees meanwhile is read.
+    scanner.running = true;
+    await scan(scanner, 'SMW1:OUTRO');
+    scanner.running = false;
+    expect(service.prepare).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(button('Validar novamente'));
+    await flush();
+    expect(service.prepare).toHaveBeenCalledTimes(2);
+    expect(service.prepare).toHaveBeenLastCalledWith(CODE, 1);
+    expect(service.use).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
+
+    // Its verdict is the one just cleared next time.
+    fireEvent.press(button('Próximo QR Code'));
+    await flush();
+    await scan(scanner, CODE);
+    expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
+    expect(service.prepare).toHaveBeenCalledTimes(2);
+  });
+
+  test('"Ler outro código" scans again and passes that code over until another one is read', async () => {
+    const { scanner, service } = await afterOneVerdict();
+    await scan(scanner, CODE);
+    fireEvent.press(button('Ler outro código'));
+    await flush();
+    expect(screen.getByTestId('reader-camera-live')).toBeTruthy();
+    expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
+
+    await scan(scanner, CODE);
+    await scan(scanner, CODE);
+    expect(screen.getByTestId('reader-camera-live')).toBeTruthy();
+    expect(service.prepare).toHaveBeenCalledTimes(1);
+
+    await scan(scanner, 'SMW1:OUTRO');
+    expect(service.prepare).toHaveBeenLastCalledWith('SMW1:OUTRO', 1);
+    fireEvent.press(button('Próximo QR Code'));
+    await flush();
+    // Another code was read in between: the first one is asked about no more, the last one is.
+    await scan(scanner, 'SMW1:OUTRO');
+    expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
+    fireEvent.press(button('Ler outro código'));
+    await flush();
+    await scan(scanner, CODE);
+    expect(service.prepare).toHaveBeenLastCalledWith(CODE, 1);
+    expect(service.prepare).toHaveBeenCalledTimes(3);
+  });
+
+  test('another code goes through as before', async () => {
+    const { scanner, service } = await afterOneVerdict();
+    await scan(scanner, 'SMW1:OUTRO');
+    expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
+    expect(service.prepare).toHaveBeenLastCalledWith('SMW1:OUTRO', 1);
+  });
+
+  test('a code refused on the phone is refused again, not asked about: nothing was charged', async () => {
+    const { scanner } = await open();
+    const text = 'https://www.solmaro.example/';
+    await scan(scanner, text);
+    fireEvent.press(button('Próximo QR Code'));
+    await flush();
+    await scan(scanner, text);
+    expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
+    expect(screen.getByText('Código não reconhecido.')).toBeTruthy();
+  });
+});
+
+describe('a send under way', () => {
+  test('a repeated confirmation shows "A validar a leitura…" and offers nothing until it has ended', async () => {
+    const answer = deferred<ReaderResult>();
+    const { service } = await open((s) => s.pending.mockResolvedValue(request(2)));
+    service.use.mockReturnValue(answer.promise);
+    fireEvent.press(button('Confirmar leitura pendente'));
+    await flush();
+    expect(screen.getByText(SENDING_TEXT)).toBeTruthy();
+    expect(screen.queryByText(PENDING_MESSAGE)).toBeNull();
+    expectNoActionButton();
+
+    await act(async () => answer.reject(new ReaderStateError('Reader HTTP')));
+    await flush();
+    expect(screen.queryByText(SENDING_TEXT)).toBeNull();
+    expect(screen.getByText(NO_CONFIRMATION_MESSAGE)).toBeTruthy();
+    expect(isDisabled('Confirmar leitura pendente')).toBe(false);
+  });
+});
+
+describe('another reader screen open on the same browser', () => {
+  class FakeLocks {
+    holder: string | null = null;
+    releases = 0;
+    take = jest.fn(async (name: string): Promise<HeldLock | null> => {
+      if (this.holder !== null) return null;
+      this.holder = name;
+      let released = false;
+      return {
+        release: () => {
+          if (released) return;
+          released = true;
+          this.releases++;
+          this.holder = null;
+        },
+      };
+    });
+  }
+
+  test('the second screen reads nothing and says so; "Tentar novamente" opens it once the first has gone', async () => {
+    const locks = new FakeLocks();
+    const first = await open(undefined, locks.take);
+    expect(locks.holder).toBe(READER_LOCK_NAME);
+    expect(first.scanner.starts).toBe(1);
+    first.unmount();
+    expect(locks.releases).toBe(1);
+
+    locks.holder = 'held by the other window';
+    const second = await open(undefined, locks.take);
+    expect(screen.getByText(OPEN_ELSEWHERE_MESSAGE)).toBeTruthy();
+    expect(second.service.pending).not.toHaveBeenCalled();
+    expect(second.scanner.starts).toBe(0);
+    expect(isDisabled('Aumentar quantidade')).toBe(true);
+    fireEvent.press(button('Tentar novamente'));
+    await flush();
+    expect(screen.getByText(OPEN_ELSEWHERE_MESSAGE)).toBeTruthy();
+    await act(async () => second.lifecycle.emit('resumed'));
+    expect(second.scanner.starts).toBe(0);
+
+    locks.holder = null;
+    fireEvent.press(button('Tentar novamente'));
+    await flush();
+    expect(screen.queryByText(OPEN_ELSEWHERE_MESSAGE)).toBeNull();
+    expect(second.service.pending).toHaveBeenCalledTimes(1);
+    expect(second.scanner.starts).toBe(1);
+    expect(locks.take).toHaveBeenCalledTimes(4);
+    second.unmount();
+    expect(locks.holder).toBeNull();
+  });
+
+  test('a lock that arrives after the screen has closed is let go at once', async () => {
+    const granted = deferred<HeldLock | null>();
+    const opened = await open(undefined, () => granted.promise);
+    opened.unmount();
+    let released = false;
+    await act(async () => granted.resolve({ release: () => (released = true) }));
+    expect(released).toBe(true);
+    expect(opened.service.pending).not.toHaveBeenCalled();
   });
 });

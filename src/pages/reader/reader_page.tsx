@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../core/ui/routes';
@@ -14,7 +14,15 @@ import { subscribeLifecycle } from '../../platform/lifecycle';
 import { QuantitySelector } from './quantity_selector';
 import type { ReaderResult } from './reader_request';
 import { ReaderService } from './reader_service';
-import { READER_TITLE, _ReaderPageState, type ReaderPageDeps } from './reader_state';
+import {
+  READER_TITLE,
+  REPEAT_CONFIRM,
+  REPEAT_DECLINE,
+  REPEAT_QUESTION,
+  SENDING_TEXT,
+  _ReaderPageState,
+  type ReaderPageDeps,
+} from './reader_state';
 
 const AUTHORIZED_GREEN = '#2E7D32';
 const REFUSED_RED = '#C62828';
@@ -50,6 +58,25 @@ function Message({ text }: { text: string }) {
     <View style={styles.centred} testID="reader-message">
       <MaterialIcons name="warning-amber" size={56} color={MESSAGE_AMBER} />
       <Text style={styles.message}>{text}</Text>
+    </View>
+  );
+}
+
+/** The reading has left the camera and is with the back office: nothing to do but wait. */
+function Sending() {
+  return (
+    <View style={styles.camera} testID="reader-sending" accessibilityLiveRegion="polite">
+      <ActivityIndicator size="large" color="#FFFFFF" />
+      <Text style={styles.sendingText}>{SENDING_TEXT}</Text>
+    </View>
+  );
+}
+
+function Question() {
+  return (
+    <View style={styles.centred} testID="reader-question" accessibilityLiveRegion="polite">
+      <MaterialIcons name="replay" size={56} color={MESSAGE_AMBER} />
+      <Text style={styles.message}>{REPEAT_QUESTION}</Text>
     </View>
   );
 }
@@ -94,16 +121,26 @@ export function ReaderPage({
         scanner: platform.scanner ?? new CameraQrScanner(),
         subscribeLifecycle: platform.subscribeLifecycle ?? subscribeLifecycle,
         afterFirstFrame: platform.afterFirstFrame,
+        takeLock: platform.takeLock,
       }),
   );
 
   const situation = state.situation;
-  let button: { label: string; onPress: () => void } | null = null;
-  if (state._pending !== null)
-    button = { label: 'Confirmar leitura pendente', onPress: () => void state._verify() };
-  else if (state._result !== null) button = { label: 'Próximo QR Code', onPress: () => void state._next() };
+  type Action = { label: string; onPress: () => void; outlined?: boolean };
+  let buttons: Action[] = [];
+  // Nothing to press while a send is under way: its end decides what comes next.
+  if (state._sending) buttons = [];
+  else if (state._pending !== null)
+    buttons = [{ label: 'Confirmar leitura pendente', onPress: () => void state._verify() }];
+  else if (state._result !== null)
+    buttons = [{ label: 'Próximo QR Code', onPress: () => void state._next() }];
   else if (state._message !== null)
-    button = { label: 'Tentar novamente', onPress: () => void state._recover() };
+    buttons = [{ label: 'Tentar novamente', onPress: () => void state._recover() }];
+  else if (state._question !== null)
+    buttons = [
+      { label: REPEAT_CONFIRM, onPress: () => void state._validateAgain() },
+      { label: REPEAT_DECLINE, onPress: () => void state._readAnother(), outlined: true },
+    ];
 
   return (
     <View style={styles.root}>
@@ -122,8 +159,12 @@ export function ReaderPage({
       <View style={styles.main}>
         {situation === 'verdict' && state._result !== null ? (
           <Verdict result={state._result} reasonText={state._reason(state._result.reason)} />
+        ) : situation === 'sending' ? (
+          <Sending />
         ) : situation === 'message' && state._message !== null ? (
           <Message text={state._message} />
+        ) : situation === 'question' ? (
+          <Question />
         ) : (
           <CameraArea scanner={state._scanner} />
         )}
@@ -142,9 +183,10 @@ export function ReaderPage({
           enabled={state.quantityEnabled}
           onChanged={(q) => state.setQuantity(q)}
         />
-        {button ? (
+        {buttons.map((button) => (
           <Button
-            mode="contained"
+            key={button.label}
+            mode={button.outlined ? 'outlined' : 'contained'}
             onPress={button.onPress}
             disabled={state._busy}
             style={styles.action}
@@ -153,7 +195,7 @@ export function ReaderPage({
           >
             {button.label}
           </Button>
-        ) : null}
+        ))}
       </View>
     </View>
   );
@@ -174,6 +216,7 @@ const styles = StyleSheet.create({
   gap: { height: 16 },
   verdictLine: { fontSize: 18, lineHeight: 26, textAlign: 'center' },
   message: { fontSize: 18, lineHeight: 26, textAlign: 'center', maxWidth: 420 },
+  sendingText: { marginTop: 16, fontSize: 20, lineHeight: 28, fontWeight: '600', color: '#FFFFFF' },
   camera: {
     flex: 1,
     backgroundColor: CAMERA_BACKGROUND,

@@ -30,7 +30,7 @@ import { XmlParseError } from '../../core/soap/xml_tree';
 import { StoreKeys } from '../../core/store/keys';
 import { MemoryStore } from '../../core/store/memory_store';
 import { GlobalData } from '../../models/global_data';
-import { ReaderService, ReaderStateError } from './reader_service';
+import { ReaderService, ReaderStateError, isReaderAuthFailure } from './reader_service';
 import { reportFigure } from '../../test_support/test_figures';
 
 const KEY = StoreKeys.readerPending;
@@ -248,9 +248,13 @@ test('mutated replies keep the reading pending unless what they parse to is a fi
           if ('result' in verdict) counts.hostileFinal++;
           return;
         }
-        // The decoder's or the parser's own error, and the reading stays for the next try.
+        // One of our own errors, the decoder's or the parser's kept as its cause, and the reading
+        // stays for the next try.
         const error = outcome.run.error;
-        expect(error instanceof XmlParseError || error instanceof CharsetError).toBe(true);
+        expect(error).toBeInstanceOf(ReaderStateError);
+        expect(isReaderAuthFailure(error)).toBe(false);
+        const cause = (error as Error).cause;
+        expect(cause instanceof XmlParseError || cause instanceof CharsetError).toBe(true);
         expect(outcome.stored).toBe(outcome.requestText);
       },
     ),

@@ -9,7 +9,7 @@ import { MemoryStore } from '../../core/store/memory_store';
 import { readerOptions } from '../../core/store/options';
 import { GlobalData } from '../../models/global_data';
 import { ReaderRequest } from './reader_request';
-import { ReaderService } from './reader_service';
+import { ReaderService, ReaderStateError, isReaderAuthFailure } from './reader_service';
 
 const KEY = StoreKeys.readerPending;
 const SERVER = 'https://bo.solmaro.test';
@@ -177,6 +177,7 @@ describe('prepare', () => {
     expect(h.store.calls.map((c) => [c.op, c.options])).toEqual([
       ['read', readerOptions],
       ['write', readerOptions],
+      ['read', readerOptions],
     ]);
     expect(h.posts).toEqual([]);
   });
@@ -192,10 +193,16 @@ describe('prepare', () => {
     expect(h.store.peek(KEY)).toBe(JSON.stringify(first.toJson()));
   });
 
-  test('a store write that fails passes its error on', async () => {
+  test.each([
+    ['write', 'Reader store write failed'],
+    ['read', 'Reader store read failed'],
+  ] as const)('a store %s that fails fails with our text, the store error as its cause', async (op, text) => {
     const h = harness();
-    h.store.failOn({ op: 'write', key: KEY });
-    await expect(h.service.prepare(CODE, 1)).rejects.toThrow('Injected store failure');
+    h.store.failOn({ op, key: KEY });
+    const failure = await h.service.prepare(CODE, 1).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(ReaderStateError);
+    expect((failure as Error).message).toBe(text);
+    expect(String((failure as Error).cause)).toContain('Injected store failure');
     expect(h.store.peek(KEY)).toBeNull();
   });
 });
@@ -270,7 +277,7 @@ describe('use', () => {
       quantity: 2,
       remaining: 8,
     });
-    expect(h.timeline()).toEqual(['read', 'write', 'read', 'POST', 'delete']);
+    expect(h.timeline()).toEqual(['read', 'write', 'read', 'read', 'POST', 'delete']);
     expect(h.store.peek(KEY)).toBeNull();
   });
 
@@ -279,7 +286,7 @@ describe('use', () => {
     h.replies.push({ body: mobReply(OK) });
     const request = new ReaderRequest('r-9', CODE, 2, 'Ana.Ribeiro', URL_);
     await h.service.use(request);
-    expect(h.timeline()).toEqual(['read', 'write', 'POST', 'delete']);
+    expect(h.timeline()).toEqual(['read', 'write', 'read', 'POST', 'delete']);
     expect(h.store.calls[1].value).toBe(JSON.stringify(request.toJson()));
   });
 
@@ -288,7 +295,7 @@ describe('use', () => {
     h.replies.push({ body: mobReply(OK) });
     h.store.failOn({ op: 'write' });
     await expect(h.service.use(new ReaderRequest('r-9', CODE, 2, 'Ana.Ribeiro', URL_))).rejects.toThrow(
-      'Injected store failure',
+      'Reader store write failed',
     );
     expect(h.posts).toEqual([]);
   });
@@ -441,7 +448,7 @@ describe('answers', () => {
       /./,
     ],
     ['a body that is not XML', { body: '<Resultado><Reason>OK</Resultado>' }, /./],
-    ['no connection', new TypeError('Network request failed'), 'Network request failed'],
+    ['no connection', new TypeError('Network request failed'), 'Reader send failed'],
   ] as const)('%s fails and keeps the request', async (_name, reply, message) => {
     const h = harness();
     h.replies.push(reply as Reply);
@@ -482,7 +489,7 @@ describe('failures around the send', () => {
     h.replies.push({ body: mobReply(OK) });
     const request = await h.service.prepare(CODE, 2);
     h.store.failOn({ op: 'delete' });
-    await expect(h.service.use(request)).rejects.toThrow('Injected store failure');
+    await expect(h.service.use(request)).rejects.toThrow('Reader store removal failed');
     expect(h.store.peek(KEY)).toBe(JSON.stringify(request.toJson()));
     h.store.clearFailures();
     expect(await h.service.use(request)).toMatchObject({ authorized: true, remaining: 8 });
@@ -498,5 +505,87 @@ describe('failures around the send', () => {
     expect(h.store.peek(KEY)).toBeNull();
     const second = await h.service.prepare(CODE, 1);
     expect(second.id).not.toBe(first.id);
+  });
+});
+
+describe('two readers on one store', () => {
+  // Two screens of one browser profile share the store. Both find it empty at the same moment and
+  // both write; only the one whose record stayed may send, or the other's record would be gone and
+  // a lost answer to it could be charged again by a new reading.
+  test('racing prepares: one wins and keeps its record, the other fails and sends nothing', async () => {
+    const h = harness();
+    h.replies.push({ body: mobReply(OK) });
+    const other = new ReaderService(new GlobalData('sessao-2', 'ana.ribeiro'), {
+      store: h.store,
+      uuid: nextUuid,
+    });
+    const [a, b] = await Promise.allSettled([h.service.prepare(CODE, 1), other.prepare('SMW1:OUTRO', 2)]);
+    const won = [a, b].filter((r) => r.status === 'fulfilled');
+    const lost = [a, b].filter((r) => r.status === 'rejected');
+    expect(won).toHaveLength(1);
+    expect(lost).toHaveLength(1);
+    expect((lost[0] as PromiseRejectedResult).reason).toBeInstanceOf(ReaderStateError);
+    const winner = (won[0] as PromiseFulfilledResult<ReaderRequest>).value;
+    expect(h.store.peek(KEY)).toBe(JSON.stringify(winner.toJson()));
+
+    // The loser's screen repeats what it has: its reading is not the stored one and never goes out.
+    const loserService = a.status === 'rejected' ? h.service : other;
+    const loserCode = a.status === 'rejected' ? CODE : 'SMW1:OUTRO';
+    await expect(loserService.prepare(loserCode, a.status === 'rejected' ? 1 : 2)).rejects.toThrow(
+      'Resolve pending request first',
+    );
+    expect(h.posts).toEqual([]);
+    await (a.status === 'fulfilled' ? h.service : other).use(winner);
+    expect(h.posts.map((p) => valueIn(p.body, 'RequestId'))).toEqual([winner.id]);
+  });
+
+  test('a send that finds its record replaced on the way is not made', async () => {
+    const h = harness();
+    h.replies.push({ body: mobReply(OK) });
+    const request = new ReaderRequest('r-9', CODE, 2, 'Ana.Ribeiro', URL_);
+    // The record went missing, and another reader writes its own just after this one rewrites it.
+    const write = h.store.write.bind(h.store);
+    h.store.write = async (key, value) => {
+      await write(key, value);
+      await write(key, stored({ id: 'r-outro', code: 'SMW1:OUTRO' }));
+    };
+    await expect(h.service.use(request)).rejects.toThrow('Pending request changed');
+    expect(h.posts).toEqual([]);
+    expect(JSON.parse(h.store.peek(KEY)!).id).toBe('r-outro');
+  });
+});
+
+describe('failure texts', () => {
+  // The screen asks the worker to sign in again only for the back office's own "AUTH" answer.
+  // Nothing a reply quotes, and no library's wording, may pass for it.
+  test.each([
+    ['an element with the prefix AUTH', { body: mobReply('<AUTH:Reason>OK</AUTH:Reason>') }],
+    ['an unclosed <AUTH>', { body: mobReply('<Resultado><AUTH><Reason>OK</Reason></Resultado>') }],
+    ['status 500 with the body AUTH', { status: 500, body: 'AUTH' }],
+    ['a body AUTH with status 200', { body: 'AUTH' }],
+    ['a network error saying AUTH', new TypeError('AUTH required by proxy')],
+    ['a reason that only begins with AUTH', { body: mobReply(record({ Reason: 'AUTHX', Error: '1' })) }],
+  ] as const)('%s is not an AUTH failure and its text is ours', async (_name, reply) => {
+    const h = harness();
+    h.replies.push(reply as Reply);
+    const failure = await h.service.use(await h.service.prepare(CODE, 1)).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(ReaderStateError);
+    expect(isReaderAuthFailure(failure)).toBe(false);
+    expect((failure as Error).message).not.toContain('AUTH');
+  });
+
+  test('a store failure whose text says AUTH is not an AUTH failure', async () => {
+    const h = harness();
+    h.store.failOn({ op: 'read' }, new Error('AUTH'));
+    const failure = await h.service.pending().catch((e: Error) => e);
+    expect(isReaderAuthFailure(failure)).toBe(false);
+    expect((failure as Error).message).not.toContain('AUTH');
+  });
+
+  test('the back office answering AUTH is one', async () => {
+    const h = harness();
+    h.replies.push({ body: mobReply(record({ Reason: 'AUTH', Error: '1' })) });
+    const failure = await h.service.use(await h.service.prepare(CODE, 1)).catch((e: Error) => e);
+    expect(isReaderAuthFailure(failure)).toBe(true);
   });
 });

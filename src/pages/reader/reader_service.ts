@@ -1,6 +1,11 @@
 import { Global } from '../../core/config/global';
 import { walletQrEnvelope, walletQrRecord } from '../../core/soap/envelopes';
-import { WALLET_QR_TIMEOUT_MS } from '../../core/soap/post';
+import {
+  SoapAbortedError,
+  SoapTimeoutError,
+  WALLET_QR_TIMEOUT_MS,
+  type SoapReply,
+} from '../../core/soap/post';
 import {
   fieldValue,
   firstRecordWithField,
@@ -37,12 +42,26 @@ const FINAL_REASONS: ReadonlySet<string> = new Set([
   'STOCK',
 ]);
 
-/** A failure of the reader itself; the screen tells them apart by their text only. */
+/** Why a send ended without a final answer, when the back office itself said so. */
+export type ReaderRefusalCode = 'AUTH';
+
+/**
+ * A failure of the reader. Its text is always one of ours: what a library or the back office wrote
+ * (a parser quoting an element name, a network stack's wording) stays in `cause`, so nothing the
+ * reply holds can make the screen think the session has gone. Only `code` says that.
+ */
 export class ReaderStateError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly code: ReaderRefusalCode | null;
+  constructor(message: string, options: { cause?: unknown; code?: ReaderRefusalCode } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ReaderStateError';
+    this.code = options.code ?? null;
   }
+}
+
+/** True only for the back office's own "AUTH" answer: the worker has to sign in again. */
+export function isReaderAuthFailure(err: unknown): boolean {
+  return err instanceof ReaderStateError && err.code === 'AUTH';
 }
 
 export interface ReaderServiceOptions {
@@ -95,7 +114,7 @@ export class ReaderService {
     const stored = await this.pending();
     if (stored === null) {
       const request = new ReaderRequest(this._uuid(), code, quantity, this._currentUser(), Global.url);
-      await this._store.write(KEY, JSON.stringify(request.toJson()));
+      await this._storeOwn(request);
       return request;
     }
     if (stored.code === code && stored.quantity === quantity) return stored;
@@ -103,11 +122,60 @@ export class ReaderService {
   }
 
   async pending(): Promise<ReaderRequest | null> {
-    const text = await this._store.read(KEY);
+    const text = await this._read();
     if (text === null) return null;
     const request = ReaderRequest.fromJsonText(text);
     if (!this._belongs(request)) throw new ReaderStateError('Pending request belongs to another login');
     return request;
+  }
+
+  /**
+   * Stores a request where none was, and makes sure it is the one that stayed. Another reader on the
+   * same store (a second browser tab) can find the key empty at the same moment and write its own;
+   * whichever write lands last wins, so each reads back, and the one that lost sends nothing: its
+   * own record is gone, and a lost answer to it could never be repeated with the same RequestId.
+   */
+  private async _storeOwn(request: ReaderRequest): Promise<void> {
+    const text = JSON.stringify(request.toJson());
+    await this._write(text);
+    if ((await this._read()) !== text) throw new ReaderStateError('Pending request changed');
+  }
+
+  private async _read(): Promise<string | null> {
+    try {
+      return await this._store.read(KEY);
+    } catch (err) {
+      throw new ReaderStateError('Reader store read failed', { cause: err });
+    }
+  }
+
+  private async _write(text: string): Promise<void> {
+    try {
+      await this._store.write(KEY, text);
+    } catch (err) {
+      throw new ReaderStateError('Reader store write failed', { cause: err });
+    }
+  }
+
+  private async _remove(): Promise<void> {
+    try {
+      await this._store.delete(KEY);
+    } catch (err) {
+      throw new ReaderStateError('Reader store removal failed', { cause: err });
+    }
+  }
+
+  private async _post(body: string): Promise<SoapReply> {
+    try {
+      return await this._client.postMob(new URL(Global.url).href, body, this._timeoutMs);
+    } catch (err) {
+      if (err instanceof SoapTimeoutError) {
+        throw new ReaderStateError(`Reader reply not complete within ${this._timeoutMs} ms`, { cause: err });
+      }
+      if (err instanceof SoapAbortedError)
+        throw new ReaderStateError('Reader send cancelled', { cause: err });
+      throw new ReaderStateError('Reader send failed', { cause: err });
+    }
   }
 
   async use(request: ReaderRequest): Promise<ReaderResult> {
@@ -115,7 +183,7 @@ export class ReaderService {
     if (!this._belongs(request)) throw new ReaderStateError('Pending request belongs to another login');
     if (stored !== null && stored.id !== request.id) throw new ReaderStateError('Pending request changed');
     // Whatever removed it, it goes back before anything leaves the phone.
-    if (stored === null) await this._store.write(KEY, JSON.stringify(request.toJson()));
+    if (stored === null) await this._storeOwn(request);
 
     const session = this.globalData.sessao;
     const job = walletQrRecord({
@@ -126,17 +194,23 @@ export class ReaderService {
       quantity: request.quantity,
     });
     const body = walletQrEnvelope(session, job);
-    const reply = await this._client.postMob(new URL(Global.url).href, body, this._timeoutMs);
+    const reply = await this._post(body);
     if (!isSuccessStatus(reply.status)) throw new ReaderStateError('Reader HTTP');
 
-    const root = readReplyXml(reply, 'utf-8');
+    let root: XmlElement;
+    try {
+      root = readReplyXml(reply, 'utf-8');
+    } catch (err) {
+      throw new ReaderStateError('Reader reply is not readable XML', { cause: err });
+    }
     if (hasFaultElement(root)) throw new ReaderStateError('Reader SOAP');
     const record = firstRecordWithField(root, 'Reason');
     if (record === null) throw new ReaderStateError('Reader reply has no record with a reason');
 
     const reason = this._field(record, 'Reason');
     if (!FINAL_REASONS.has(reason)) {
-      throw new ReaderStateError(reason === 'AUTH' ? 'AUTH' : 'Unconfirmed reader request');
+      if (reason === 'AUTH') throw new ReaderStateError('AUTH', { code: 'AUTH' });
+      throw new ReaderStateError('Unconfirmed reader request');
     }
     const authorized = reason === 'OK' && this._field(record, 'Error') === '0';
     if (reason === 'OK' && !authorized) throw new ReaderStateError('Reader response');
@@ -147,7 +221,7 @@ export class ReaderService {
       quantity: decimalOrZero(this._field(record, 'Quantidade')),
       remaining: decimalOrZero(this._field(record, 'Restante_QR')),
     });
-    await this._store.delete(KEY);
+    await this._remove();
     return result;
   }
 

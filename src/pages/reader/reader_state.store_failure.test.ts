@@ -101,12 +101,13 @@ const NEW_READING = [
   `read ${KEY}`, // opening: anything pending?
   `read ${KEY}`, // prepare
   `write ${KEY}`, // prepare: stored before it is sent
+  `read ${KEY}`, // prepare: the record that stayed is this one
   `read ${KEY}`, // use
   `delete ${KEY}`, // use, after the final answer
 ];
 
 describe('a new reading', () => {
-  test('goes through with five store operations', async () => {
+  test('goes through with six store operations', async () => {
     const h = open(new MemoryStore());
     await settle();
     h.scanner.show(CODE);
@@ -115,13 +116,17 @@ describe('a new reading', () => {
     expect(h.state._result?.authorized).toBe(true);
   });
 
-  // What the screen shows right after the failure, and whether the reading is stored and went out.
-  const AFTER: Record<number, { message: string; stored: boolean; sent: number }> = {
-    1: { message: RECOVERY_MESSAGE, stored: false, sent: 0 },
-    2: { message: STORING_MESSAGE, stored: false, sent: 0 },
-    3: { message: STORING_MESSAGE, stored: false, sent: 0 },
-    4: { message: NO_CONFIRMATION_MESSAGE, stored: true, sent: 0 },
-    5: { message: NO_CONFIRMATION_MESSAGE, stored: true, sent: 1 },
+  // What the screen shows right after the failure, whether the reading is stored, whether the screen
+  // holds it as its pending reading, and whether it went out. When the check after the write fails,
+  // the reading is stored but not known to be this screen's: it is not sent, and "Tentar novamente"
+  // finds it pending.
+  const AFTER: Record<number, { message: string; stored: boolean; held: boolean; sent: number }> = {
+    1: { message: RECOVERY_MESSAGE, stored: false, held: false, sent: 0 },
+    2: { message: STORING_MESSAGE, stored: false, held: false, sent: 0 },
+    3: { message: STORING_MESSAGE, stored: false, held: false, sent: 0 },
+    4: { message: STORING_MESSAGE, stored: true, held: false, sent: 0 },
+    5: { message: NO_CONFIRMATION_MESSAGE, stored: true, held: true, sent: 0 },
+    6: { message: NO_CONFIRMATION_MESSAGE, stored: true, held: true, sent: 1 },
   };
 
   test.each(positions(NEW_READING.length))('failing at operation %i', async (n) => {
@@ -139,8 +144,8 @@ describe('a new reading', () => {
     expect(h.state._result).toBeNull();
     expect(h.state._busy).toBe(false);
     expect(store.peek(KEY) !== null).toBe(after.stored);
-    expect(h.state._pending !== null).toBe(after.stored);
-    if (after.stored) expect(JSON.parse(store.peek(KEY)!).id).toBe(h.state._pending!.id);
+    expect(h.state._pending !== null).toBe(after.held);
+    if (after.held) expect(JSON.parse(store.peek(KEY)!).id).toBe(h.state._pending!.id);
     expect(h.server.sent).toHaveLength(after.sent);
     expect(h.scanner.running).toBe(false);
 

@@ -2,13 +2,26 @@ import { ScreenState } from '../../core/ui/screen_state';
 import type { GlobalData } from '../../models/global_data';
 import type { QrDetection, QrScanner } from '../../platform/camera_types';
 import type { LifecycleState, SubscribeLifecycle } from '../../platform/lifecycle';
+import { takeExclusiveLock } from '../../platform/web_lock';
+import type { HeldLock, TakeExclusiveLock } from '../../platform/web_lock_types';
+import { CAMERA_MESSAGE } from './camera_message';
 import { ReaderResult, type ReaderRequest } from './reader_request';
-import { QUANTITY_MAX, QUANTITY_MIN, type ReaderServiceApi } from './reader_service';
+import { QUANTITY_MAX, QUANTITY_MIN, isReaderAuthFailure, type ReaderServiceApi } from './reader_service';
 import { isWalletQrText } from './wallet_qr_text';
+
+export { CAMERA_MESSAGE };
 
 export const READER_TITLE = 'Validar entradas';
 
-export const CAMERA_MESSAGE = 'Não foi possível abrir a câmara. Verifique a permissão da câmara no Android.';
+/** The name every reader screen of one browser profile takes its lock under. */
+export const READER_LOCK_NAME = 'solmaro_reader_screen';
+
+export const OPEN_ELSEWHERE_MESSAGE =
+  'O leitor de entradas está aberto noutra janela. Feche-o antes de ler aqui.';
+export const SENDING_TEXT = 'A validar a leitura…';
+export const REPEAT_QUESTION = 'Este QR Code acabou de ser validado. Validar novamente?';
+export const REPEAT_CONFIRM = 'Validar novamente';
+export const REPEAT_DECLINE = 'Ler outro código';
 export const PENDING_MESSAGE = 'Existe uma leitura sem confirmação. Confirme-a antes de ler outro código.';
 export const RECOVERY_MESSAGE =
   'Não foi possível recuperar a leitura pendente. Entre com o mesmo utilizador e tente novamente.';
@@ -37,6 +50,8 @@ export interface ReaderPageDeps {
   subscribeLifecycle: SubscribeLifecycle;
   /** Runs a callback once the first frame has been drawn. */
   afterFirstFrame?: (fn: () => void) => void;
+  /** Keeps a second reader screen of the same browser profile from reading. */
+  takeLock?: TakeExclusiveLock;
 }
 
 function defaultAfterFirstFrame(fn: () => void): void {
@@ -48,12 +63,8 @@ function isQuantity(q: number): boolean {
   return Number.isInteger(q) && q >= QUANTITY_MIN && q <= QUANTITY_MAX;
 }
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** Which of the three things the main area shows, tested in this order. */
-export type ReaderSituation = 'verdict' | 'message' | 'camera';
+/** Which of the things the main area shows, tested in this order. */
+export type ReaderSituation = 'verdict' | 'sending' | 'message' | 'question' | 'camera';
 
 export class _ReaderPageState extends ScreenState {
   readonly _scanner: QrScanner;
@@ -63,19 +74,35 @@ export class _ReaderPageState extends ScreenState {
   _result: ReaderResult | null = null;
   _busy = true;
   _message: string | null = null;
+  /** A send is under way: the worker is told so and cannot start another. */
+  _sending = false;
+  /** The code just validated came back first after "Próximo QR Code": ask before sending it again. */
+  _question: string | null = null;
 
+  // The code of the back office's verdict on show, and, once it is cleared, the code that the next
+  // reading is compared with: a resident still holding the phone up would be charged again.
+  private _verdictCode: string | null = null;
+  private _justValidated: string | null = null;
+  // The worker chose to read another code: this one is passed over until something else is read.
+  private _passedOver: string | null = null;
+
+  private _lock: HeldLock | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private readonly _afterFirstFrame: (fn: () => void) => void;
+  private readonly _takeLock: TakeExclusiveLock;
 
   constructor(private readonly deps: ReaderPageDeps) {
     super();
     this._scanner = deps.scanner;
     this._afterFirstFrame = deps.afterFirstFrame ?? defaultAfterFirstFrame;
+    this._takeLock = deps.takeLock ?? takeExclusiveLock;
   }
 
   get situation(): ReaderSituation {
     if (this._result !== null) return 'verdict';
+    if (this._sending) return 'sending';
     if (this._message !== null) return 'message';
+    if (this._question !== null) return 'question';
     return 'camera';
   }
 
@@ -100,6 +127,8 @@ export class _ReaderPageState extends ScreenState {
     // Ends a send still under way; the stored request stays for the next visit.
     this._service?.close();
     this._scanner.release();
+    this._lock?.release();
+    this._lock = null;
     super.dispose();
   }
 
@@ -111,7 +140,13 @@ export class _ReaderPageState extends ScreenState {
   _onLifecycle = (state: LifecycleState): void => {
     if (!this.mounted) return;
     if (state === 'resumed') {
-      if (!this._busy && this._pending === null && this._result === null && this._message === null) {
+      if (
+        !this._busy &&
+        this._pending === null &&
+        this._result === null &&
+        this._message === null &&
+        this._question === null
+      ) {
         void this._start();
       }
       return;
@@ -125,7 +160,35 @@ export class _ReaderPageState extends ScreenState {
     });
   }
 
+  /**
+   * Takes the reader's lock unless this screen holds it already. Two screens on one store would
+   * each find it empty and write over the other's pending reading; the second one reads nothing.
+   */
+  private async _holdLock(): Promise<boolean> {
+    if (this._lock !== null) return true;
+    let lock: HeldLock | null;
+    try {
+      lock = await this._takeLock(READER_LOCK_NAME);
+    } catch {
+      lock = null;
+    }
+    if (!this.mounted) {
+      lock?.release();
+      return false;
+    }
+    if (lock === null) {
+      this.setState(() => {
+        this._busy = false;
+        this._message = OPEN_ELSEWHERE_MESSAGE;
+      });
+      return false;
+    }
+    this._lock = lock;
+    return true;
+  }
+
   async _recover(): Promise<void> {
+    if (!(await this._holdLock())) return;
     let pending: ReaderRequest | null;
     try {
       pending = await this.service.pending();
@@ -166,7 +229,14 @@ export class _ReaderPageState extends ScreenState {
   }
 
   async _scan(detection: QrDetection): Promise<void> {
-    if (this._busy || this._pending !== null || this._result !== null || this._message !== null) return;
+    if (
+      this._busy ||
+      this._pending !== null ||
+      this._result !== null ||
+      this._message !== null ||
+      this._question !== null
+    )
+      return;
     const texts = detection
       .map((code) => code.rawValue)
       .filter((text): text is string => text !== null && text !== '');
@@ -174,11 +244,26 @@ export class _ReaderPageState extends ScreenState {
     const text = texts[0].trim();
     const quantity = this._quantity;
 
+    if (this._passedOver !== null) {
+      if (text === this._passedOver) return;
+      this._passedOver = null;
+    }
+    const justValidated = this._justValidated;
+    this._justValidated = null;
+
     this.setState(() => {
       this._busy = true;
     });
     await this._scanner.stop();
     if (!this.mounted) return;
+
+    if (text === justValidated) {
+      this.setState(() => {
+        this._busy = false;
+        this._question = text;
+      });
+      return;
+    }
 
     if (!isWalletQrText(text) || !isQuantity(quantity)) {
       this.setState(() => {
@@ -193,7 +278,11 @@ export class _ReaderPageState extends ScreenState {
       });
       return;
     }
+    await this._handOver(text, quantity);
+  }
 
+  /** Stores the reading as the pending request, then sends it. */
+  private async _handOver(text: string, quantity: number): Promise<void> {
     let request: ReaderRequest;
     try {
       request = await this.service.prepare(text, quantity);
@@ -210,15 +299,39 @@ export class _ReaderPageState extends ScreenState {
     await this._verify();
   }
 
+  /** "Validar novamente": the code asked about goes as a new reading, with a new RequestId. */
+  async _validateAgain(): Promise<void> {
+    const code = this._question;
+    if (code === null || this._busy) return;
+    this.setState(() => {
+      this._question = null;
+      this._busy = true;
+    });
+    await this._handOver(code, this._quantity);
+  }
+
+  /** "Ler outro código": back to scanning, passing over the code asked about. */
+  async _readAnother(): Promise<void> {
+    const code = this._question;
+    if (code === null || this._busy) return;
+    this._passedOver = code;
+    this.setState(() => {
+      this._question = null;
+    });
+    await this._start();
+  }
+
   async _verify(): Promise<void> {
     const request = this._pending;
     if (request === null) return;
     this.setState(() => {
       this._busy = true;
+      this._sending = true;
     });
     try {
       const result = await this.service.use(request);
       if (this.mounted) {
+        this._verdictCode = request.code;
         this.setState(() => {
           this._result = result;
           this._message = null;
@@ -228,19 +341,23 @@ export class _ReaderPageState extends ScreenState {
     } catch (err) {
       if (this.mounted) {
         this.setState(() => {
-          this._message = failureText(err).includes('AUTH') ? AUTH_MESSAGE : NO_CONFIRMATION_MESSAGE;
+          this._message = isReaderAuthFailure(err) ? AUTH_MESSAGE : NO_CONFIRMATION_MESSAGE;
         });
       }
     }
     if (this.mounted) {
       this.setState(() => {
         this._busy = false;
+        this._sending = false;
       });
     }
   }
 
   async _next(): Promise<void> {
     if (this._pending !== null) return;
+    // Only a verdict of the back office counts: a code refused on the phone was never charged.
+    this._justValidated = this._verdictCode;
+    this._verdictCode = null;
     this.setState(() => {
       this._result = null;
       this._message = null;
