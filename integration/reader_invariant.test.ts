@@ -16,10 +16,13 @@ import { GlobalData } from '../src/models/global_data';
 import { ReaderService } from '../src/pages/reader/reader_service';
 import {
   NO_CONFIRMATION_MESSAGE,
+  OPEN_ELSEWHERE_MESSAGE,
   PENDING_MESSAGE,
+  REPEAT_QUESTION,
   STORING_MESSAGE,
   _ReaderPageState,
 } from '../src/pages/reader/reader_state';
+import type { HeldLock, TakeExclusiveLock } from '../src/platform/web_lock_types';
 import { FakeLifecycle, FakeQrScanner } from '../src/test_support/reader_test_support';
 
 // The reader's promise, held against the running back office over real sockets: whatever goes
@@ -157,7 +160,7 @@ interface Reader {
 }
 
 /** Opens the reader screen (its state, without drawing) with a store that outlives it. */
-async function openReader(store: MemoryStore): Promise<Reader> {
+async function openReader(store: MemoryStore, takeLock?: TakeExclusiveLock): Promise<Reader> {
   const scanner = new FakeQrScanner();
   const state = new _ReaderPageState({
     globalData: GlobalData.fromGlobal(),
@@ -165,6 +168,7 @@ async function openReader(store: MemoryStore): Promise<Reader> {
     scanner,
     subscribeLifecycle: new FakeLifecycle().subscribe,
     afterFirstFrame: (fn) => fn(),
+    takeLock,
   });
   state.initState();
   await until(() => !state._busy);
@@ -258,6 +262,23 @@ const cases: [string, Injection][] = [
       },
     },
   ],
+  // Replies that quote "AUTH" where the back office's reason is not: the worker must not be sent
+  // to sign in again, and the repeat gets the real answer.
+  [
+    'reply with an <AUTH:Reason> element after the charge',
+    { before: () => void (replaceReply = () => ({ body: '<AUTH:Reason>OK</AUTH:Reason>' })) },
+  ],
+  [
+    'reply with an unclosed <AUTH> after the charge',
+    {
+      before: () =>
+        void (replaceReply = () => ({ body: '<Resultado><AUTH><Reason>OK</Reason></Resultado>' })),
+    },
+  ],
+  [
+    'status 500 with the body AUTH after the charge',
+    { before: () => void (replaceReply = () => ({ status: 500, body: 'AUTH' })) },
+  ],
   [
     'store removal failing after a final answer',
     {
@@ -345,4 +366,149 @@ test('a store write failing in prepare stores, sends and charges nothing; the ne
     verdict: `${reader.state._result!.reason}, ${reader.state._result!.remaining} left`,
   });
   reader.state.dispose();
+});
+
+function row(failure: string, code: string, runsBefore: number, verdict: string): void {
+  const { charges: n, remaining } = charges(code);
+  rows.push({
+    failure,
+    sends: sends.length,
+    handlerRuns: handlerRuns - runsBefore,
+    charges: n,
+    remaining,
+    verdict,
+  });
+}
+
+function startWatching(store: MemoryStore): number {
+  watchedStore = store;
+  sends = [];
+  return handlerRuns;
+}
+
+test('a QR text with U+FFFE is refused on the phone: nothing stored, sent or charged, and the camera runs again', async () => {
+  const store = new MemoryStore();
+  const runsBefore = startWatching(store);
+  const code = freshCode();
+  const reader = await openReader(store);
+
+  // Not a character of XML 1.0: the back office could never read the job, and the reading would
+  // stay pending for good.
+  await scan(reader, `${code}\uFFFE`);
+  expect(reader.state._result).toMatchObject({ authorized: false, reason: 'INVALID' });
+  expect(reader.state._reason(reader.state._result!.reason)).toBe('Código não reconhecido.');
+  expect(store.peek(KEY)).toBeNull();
+  expect(store.calls.filter((c) => c.op !== 'read')).toEqual([]);
+  expect(sends).toEqual([]);
+  expect(charges(code)).toEqual({ charges: 0, remaining: USES });
+
+  await reader.state._next();
+  expect(reader.scanner.running).toBe(true);
+  expect(reader.state._pending).toBeNull();
+  row('QR text with U+FFFE', code, runsBefore, 'INVALID on the phone, camera live again');
+  reader.state.dispose();
+});
+
+test('the same code read again after "Próximo QR Code" is charged only when the worker says so', async () => {
+  const store = new MemoryStore();
+  const runsBefore = startWatching(store);
+  const code = freshCode();
+  const reader = await openReader(store);
+
+  await scan(reader, code);
+  expect(reader.state._result).toMatchObject({ authorized: true, remaining: USES - QUANTITY });
+  await reader.state._next();
+  // The phone is still held up to the code: the camera reads it again at once.
+  await scan(reader, code);
+  expect(reader.state._question).toBe(code);
+  expect(reader.state._result).toBeNull();
+  expect(store.peek(KEY)).toBeNull();
+  expect(sends).toHaveLength(1);
+  expect(charges(code)).toEqual({ charges: 1, remaining: USES - QUANTITY });
+  row('same code after Próximo QR Code', code, runsBefore, `asked "${REPEAT_QUESTION}"`);
+
+  // "Validar novamente": one more charge, under a RequestId of its own.
+  await reader.state._validateAgain();
+  expect(reader.state._result).toMatchObject({ authorized: true, remaining: USES - 2 * QUANTITY });
+  expect(charges(code)).toEqual({ charges: 2, remaining: USES - 2 * QUANTITY });
+  expect(sends).toHaveLength(2);
+  expect(new Set(sends.map((s) => s.requestId)).size).toBe(2);
+  expect(store.peek(KEY)).toBeNull();
+  reader.state.dispose();
+});
+
+describe('two screens on one store', () => {
+  test('reading at the same moment: one reading is stored and sent, the other is not, and its record stays', async () => {
+    const store = new MemoryStore();
+    const runsBefore = startWatching(store);
+    const [codeA, codeB] = [freshCode(), freshCode()];
+    const a = await openReader(store);
+    const b = await openReader(store);
+
+    // The answer to whichever reading goes out is lost after its charge.
+    bo.faults.set({ target: 'UseWalletQRCode', dropAfterCommit: true, times: 1 });
+    await Promise.all([scan(a, codeA), scan(b, codeB)]);
+    const sent = [a, b].filter((r) => r.state._pending !== null);
+    const refused = [a, b].filter((r) => r.state._pending === null);
+    expect(sent).toHaveLength(1);
+    expect(refused).toHaveLength(1);
+    expect(sent[0].state._message).toBe(NO_CONFIRMATION_MESSAGE);
+    expect(refused[0].state._message).toBe(STORING_MESSAGE);
+    const requestJson = JSON.stringify(sent[0].state._pending!.toJson());
+    expect(store.peek(KEY)).toBe(requestJson);
+    expect(sends).toHaveLength(1);
+    expect(sends[0].storedAtSend).toBe(requestJson);
+    expect(charges(codeA).charges + charges(codeB).charges).toBe(1);
+
+    // The refused screen finds the other's reading pending; the one that sent it confirms it.
+    await refused[0].state._recover();
+    expect(refused[0].state._message).toBe(PENDING_MESSAGE);
+    await confirmUntilVerdict(sent[0], store, requestJson);
+    expect(sent[0].state._result).toMatchObject({ authorized: true, remaining: USES - QUANTITY });
+    expect(charges(codeA).charges + charges(codeB).charges).toBe(1);
+    expect(new Set(sends.map((s) => s.requestId)).size).toBe(1);
+    expect(store.peek(KEY)).toBeNull();
+    const sentCode = sent[0] === a ? codeA : codeB;
+    row('two screens on one store', sentCode, runsBefore, 'one sent, the other refused to store');
+    a.state.dispose();
+    b.state.dispose();
+  });
+
+  test('with the reader lock, the second screen reads nothing until the first has closed; the pending reading is kept', async () => {
+    // The lock as browsers keep it: one holder at a time, taken without waiting.
+    let holder: object | null = null;
+    const takeLock: TakeExclusiveLock = async () => {
+      if (holder !== null) return null;
+      const mine = {};
+      holder = mine;
+      const lock: HeldLock = { release: () => void (holder === mine && (holder = null)) };
+      return lock;
+    };
+    const store = new MemoryStore();
+    const runsBefore = startWatching(store);
+    const code = freshCode();
+    const first = await openReader(store, takeLock);
+    const second = await openReader(store, takeLock);
+    expect(first.scanner.running).toBe(true);
+    expect(second.state._message).toBe(OPEN_ELSEWHERE_MESSAGE);
+    expect(second.scanner.starts).toBe(0);
+
+    bo.faults.set({ target: 'UseWalletQRCode', dropAfterCommit: true, times: 1 });
+    await scan(first, code);
+    expect(first.state._message).toBe(NO_CONFIRMATION_MESSAGE);
+    const requestJson = store.peek(KEY)!;
+    await second.state._recover();
+    expect(second.state._message).toBe(OPEN_ELSEWHERE_MESSAGE);
+    expect(store.peek(KEY)).toBe(requestJson);
+
+    first.state.dispose();
+    await second.state._recover();
+    expect(second.state._message).toBe(PENDING_MESSAGE);
+    await confirmUntilVerdict(second, store, requestJson);
+    expect(second.state._result).toMatchObject({ authorized: true, remaining: USES - QUANTITY });
+    expect(charges(code)).toEqual({ charges: 1, remaining: USES - QUANTITY });
+    expect(new Set(sends.map((s) => s.requestId)).size).toBe(1);
+    row('two screens on one store, the second locked out', code, runsBefore, 'OK on the second, one charge');
+    second.state.dispose();
+  });
 });

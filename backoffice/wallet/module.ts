@@ -96,6 +96,8 @@ export const DEMO_WALLET_CODES: readonly DemoWalletCode[] = [
   { code: 'SMW1:PISCINA-2025-0002', kind: 'valid', article: 'Entrada Piscina Exterior', remaining: 10 },
   { code: 'SMW1:GINASIO-2025-0003', kind: 'valid', article: 'Entrada Ginásio', remaining: 12 },
   { code: 'SMW1:GINASIO-2025-0004', kind: 'valid', article: 'Entrada Ginásio', remaining: 8 },
+  { code: 'SMW1:GINASIO-2025-0005', kind: 'valid', article: 'Entrada Ginásio', remaining: 12 },
+  { code: 'SMW1:PISCINA-2025-0006', kind: 'valid', article: 'Entrada Piscina Exterior', remaining: 10 },
   { code: 'SMW1:PISCINA-2024-0099', kind: 'used up', article: 'Entrada Piscina Exterior', remaining: 0 },
   { code: 'SMW1:PISCINA-2023-0042', kind: 'expired', article: 'Entrada Piscina Exterior', remaining: 6 },
   { code: 'SMW1:GINASIO-2025-0013', kind: 'cancelled', article: 'Entrada Ginásio', remaining: 5 },
