@@ -420,8 +420,10 @@ describe('the same code after "Próximo QR Code"', () => {
     expect(service.prepare).toHaveBeenCalledTimes(1);
     expect(scanner.running).toBe(false);
     expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
-    expect(isDisabled('Aumentar quantidade')).toBe(true);
     expect(screen.queryByRole('button', { name: 'Confirmar leitura pendente' })).toBeNull();
+    // The repeat is a reading of its own: its quantity can be set before it is made.
+    fireEvent.press(button('Aumentar quantidade'));
+    expect(quantityShown()).toBe('2');
 
     // Nothing the camera sees meanwhile is read.
     scanner.running = true;
@@ -432,7 +434,7 @@ describe('the same code after "Próximo QR Code"', () => {
     fireEvent.press(button('Validar novamente'));
     await flush();
     expect(service.prepare).toHaveBeenCalledTimes(2);
-    expect(service.prepare).toHaveBeenLastCalledWith(CODE, 1);
+    expect(service.prepare).toHaveBeenLastCalledWith(CODE, 2);
     expect(service.use).toHaveBeenCalledTimes(2);
     expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
 

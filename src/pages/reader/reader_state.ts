@@ -106,9 +106,13 @@ export class _ReaderPageState extends ScreenState {
     return 'camera';
   }
 
-  /** The stepper may change the quantity only while a code can be scanned. */
+  /**
+   * The stepper may change the quantity only while a code can be scanned, or while the worker is
+   * asked whether to validate the code again: that reading is not made until they say so.
+   */
   get quantityEnabled(): boolean {
-    return this.situation === 'camera' && !this._busy && this._pending === null;
+    const situation = this.situation;
+    return (situation === 'camera' || situation === 'question') && !this._busy && this._pending === null;
   }
 
   override initState(): void {
@@ -170,6 +174,7 @@ export class _ReaderPageState extends ScreenState {
     try {
       lock = await this._takeLock(READER_LOCK_NAME);
     } catch {
+      // A lock that cannot be asked for is not held: reading without it is what it guards against.
       lock = null;
     }
     if (!this.mounted) {
