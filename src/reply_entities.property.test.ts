@@ -16,7 +16,7 @@ import { MemoryStore } from './core/store/memory_store';
 import { AuthService } from './features/auth/data/auth_service';
 import { GlobalData } from './models/global_data';
 import { MailService } from './pages/mail_service';
-import { ReaderService } from './pages/reader/reader_service';
+import { ReaderService, ReaderStateError } from './pages/reader/reader_service';
 import { reportFigure } from './test_support/test_figures';
 
 // Entity expansion and external entities, against every reader of a back-office reply. A reply
@@ -191,6 +191,9 @@ const READERS: Record<string, (body: string) => Promise<unknown>> = {
     });
     try {
       return await service.use(request);
+    } catch (err) {
+      // The reader shows a text of its own and keeps the parser's error as the cause.
+      throw err instanceof ReaderStateError ? err.cause : err;
     } finally {
       // Unanswered, so the reading stays for the next try.
       expect(store.peek(StoreKeys.readerPending)).not.toBeNull();
