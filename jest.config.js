@@ -25,7 +25,7 @@ module.exports = {
       transform: {
         '\\.[jt]sx?$': [
           'babel-jest',
-          { ...resolveBabelOptions(__dirname), caller: { name: 'metro', bundler: 'metro', platform: 'android' } },
+          { ...resolveBabelOptions(), caller: { name: 'metro', bundler: 'metro', platform: 'android' } },
         ],
       },
     },
