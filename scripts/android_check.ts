@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseXml } from '../src/core/soap/xml_tree';
+import { parseXml, type XmlElement } from '../src/core/soap/xml_tree';
 
 // Android readiness without an Android SDK: generate the native project in a throw-away copy and
 // check what the manifest asks for, then make the Hermes bundle so a bundle that fails only on
@@ -20,12 +20,15 @@ const APP_NAME = 'Solmaro — Trabalhadores';
 const PACKAGE = 'pt.solmaro.trabalhadores';
 const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
 
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+/** Runs a command to its end and returns what it printed; a failure prints it and throws. */
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): string {
   const r = spawnSync(cmd, args, { cwd, env: { ...process.env, CI: '1', ...env }, encoding: 'utf8' });
+  const output = (r.stdout ?? '') + (r.stderr ?? '');
   if (r.status !== 0) {
-    process.stderr.write((r.stdout ?? '') + (r.stderr ?? ''));
+    process.stderr.write(output);
     throw new Error(`${cmd} ${args.join(' ')} failed`);
   }
+  return output;
 }
 
 function copyProject(): string {
@@ -44,17 +47,51 @@ function copyProject(): string {
 interface Manifest {
   permissions: string[];
   cleartext: string | undefined;
+  /** Whether the app declares that it looks for https VIEW intents (without it, Android 11 and
+   * later tell the app it cannot open any https link). */
+  httpsView: boolean;
+}
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+
+function isHttpsView(intent: XmlElement): boolean {
+  const named = (name: string, attribute: string, value: string) =>
+    intent.children.some((c) => c.name === name && c.attributes[attribute] === value);
+  return (
+    named('action', 'android:name', 'android.intent.action.VIEW') && named('data', 'android:scheme', 'https')
+  );
 }
 
 function readManifest(dir: string): Manifest {
-  const xml = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const xml = readFileSync(path.join(dir, MANIFEST), 'utf8');
   const manifest = parseXml(xml);
   const permissions = manifest.children
     .filter((c) => c.name === 'uses-permission' && c.attributes['tools:node'] !== 'remove')
     .map((c) => c.attributes['android:name'])
     .sort();
   const app = manifest.children.find((c) => c.name === 'application');
-  return { permissions, cleartext: app?.attributes['android:usesCleartextTraffic'] };
+  const httpsView = manifest.children
+    .filter((c) => c.name === 'queries')
+    .some((q) => q.children.some((c) => c.name === 'intent' && isHttpsView(c)));
+  return { permissions, cleartext: app?.attributes['android:usesCleartextTraffic'], httpsView };
+}
+
+/** Takes every https VIEW query out of the generated manifest, as a template without one would. */
+function dropHttpsViewQueries(dir: string): void {
+  const file = path.join(dir, MANIFEST);
+  const xml = readFileSync(file, 'utf8');
+  const stripped = xml.replace(/<queries>(?:(?!<\/queries>)[\s\S])*<\/queries>\s*/g, (block) =>
+    /android\.intent\.action\.VIEW/.test(block) && /android:scheme="https"/.test(block) ? '' : block,
+  );
+  writeFileSync(file, stripped);
+}
+
+/** The warnings prebuild prints (its lines that begin with "»"). */
+function warningsIn(output: string): string[] {
+  return output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith('»'));
 }
 
 function check(condition: boolean, what: string, failures: string[]) {
@@ -66,9 +103,10 @@ function main() {
   const failures: string[] = [];
   const dir = copyProject();
   try {
-    const prebuild = (env: Record<string, string>) => {
-      rmSync(path.join(dir, 'android'), { recursive: true, force: true });
-      run(
+    /** Generates the native project; `over` keeps the one already there and applies the config to it. */
+    const prebuild = (env: Record<string, string>, { over = false } = {}) => {
+      if (!over) rmSync(path.join(dir, 'android'), { recursive: true, force: true });
+      return run(
         'npx',
         ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
         dir,
@@ -76,12 +114,28 @@ function main() {
       );
     };
 
-    prebuild({
+    const DEFAULTS = {
       EXPO_PUBLIC_ACCESS_SERVER: '',
       EXPO_PUBLIC_AI_SERVICE_URL: '',
       EXPO_PUBLIC_DATA_PROTECTION_URL: '',
-    });
+    };
+    const warnings = warningsIn(prebuild(DEFAULTS));
+    check(
+      warnings.length === 0,
+      `prebuild gives no warnings${warnings.length ? ` (${warnings.join('; ')})` : ''}`,
+      failures,
+    );
     const m = readManifest(dir);
+    check(m.httpsView, 'the manifest declares the https VIEW query (canOpenURL on Android 11+)', failures);
+    // The template happens to carry that query too: take it out and apply the config again, so the
+    // check holds only while the app's own config declares it.
+    dropHttpsViewQueries(dir);
+    prebuild(DEFAULTS, { over: true });
+    check(
+      readManifest(dir).httpsView,
+      'the https VIEW query comes from the app config, not only from the template',
+      failures,
+    );
     check(
       JSON.stringify(m.permissions) === JSON.stringify(EXPECTED_PERMISSIONS),
       `permissions are exactly ${EXPECTED_PERMISSIONS.join(', ')} (found ${m.permissions.join(', ')})`,

@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-// npm test: every check, in order of speed, stopping at the first failing step so the output
-// ends with the failure. The last line sums up the test cases of every runner.
+// npm test: every check, in order of speed, stopping at the first failing step. The output ends
+// with the sum of the test cases of every runner and, after a failure, the failing step and the
+// steps that did not run, so whoever reads the end knows what was not checked.
 
 const root = path.resolve(__dirname, '..');
 const results = path.join(root, 'test-results');
@@ -71,9 +72,14 @@ function count(step: Step) {
   }
 }
 
-let exitCode = 0;
-for (const step of steps) {
-  if (only.length && !only.includes(step.name)) continue;
+const chosen = steps.filter((step) => !only.length || only.includes(step.name));
+let failure: { step: Step; how: string } | null = null;
+const notRun: Step[] = [];
+for (const step of chosen) {
+  if (failure) {
+    notRun.push(step);
+    continue;
+  }
   const started = Date.now();
   console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
   const r = spawnSync(step.cmd[0], step.cmd.slice(1), { cwd: root, stdio: 'inherit', env: process.env });
@@ -81,13 +87,21 @@ for (const step of steps) {
   if (step.name === 'unit' && existsSync(figures)) process.stdout.write(readFileSync(figures, 'utf8'));
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   if (r.status !== 0) {
-    console.log(`=== ${step.name}: FAILED after ${secs} s (exit ${r.status ?? r.signal})`);
-    exitCode = 1;
-    break;
+    const how = r.error ? r.error.message : `exit ${r.status ?? r.signal}`;
+    console.log(`=== ${step.name}: FAILED after ${secs} s (${how})`);
+    failure = { step, how };
+    continue;
   }
   console.log(`=== ${step.name}: ok in ${secs} s`);
 }
 
 console.log('');
 console.log(`Tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(exitCode);
+if (failure) {
+  console.log(`FAILED: step "${failure.step.name}" (${failure.how})`);
+  console.log(
+    `Not run: ${notRun.length ? notRun.map((s) => s.name).join(', ') : 'none (it was the last step)'}`,
+  );
+  process.exit(1);
+}
+console.log(`All ${chosen.length} steps passed: ${chosen.map((s) => s.name).join(', ')}`);

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -25,6 +25,8 @@ import { registerSecurityChannel } from './platform/security_channel';
 export const APP_TITLE = 'Solmaro — Trabalhadores';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+/** The app's navigator, so that what it holds can be read and steered from outside its screens. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const paperTheme = buildPaperTheme();
 const navigationTheme = buildNavigationTheme(paperTheme);
 
@@ -35,6 +37,7 @@ export function MyApp() {
       <PaperProvider theme={paperTheme} settings={{ icon: PaperIcon }}>
         <View style={styles.root}>
           <NavigationContainer
+            ref={navigationRef}
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}

@@ -11,6 +11,7 @@ import { PaperIcon } from './core/ui/icons';
 import { buildPaperTheme } from './core/ui/theme';
 import { LoginPage } from './login_page';
 import { HomeRoute } from './pages/home_page';
+import { systemClock } from './platform/clock';
 
 jest.mock('./platform/app_version', () => ({
   readAppVersion: async () => ({ version: '2.1.0', build: '7' }),
@@ -147,14 +148,21 @@ describe('login screen', () => {
 });
 
 describe('home screen', () => {
+  let clock: jest.SpyInstance | undefined;
+  afterEach(() => clock?.mockRestore());
+
   test('greets the worker and shows the six tiles', async () => {
+    // 11:30 UTC in July is 12:30 in Lisbon: the afternoon, where UTC's hour would still say morning.
+    clock = jest.spyOn(systemClock, 'now').mockReturnValue(Date.UTC(2026, 6, 15, 11, 30));
     Global.utilizador = 'Ana Reis';
     renderApp('/menu');
     await flush();
     expect(screen.getByText('Menu')).toBeTruthy();
     expect(screen.getByText('Bem-vindo Ana Reis!')).toBeTruthy();
     expect(screen.getByText('Versão: 2.1.0+7')).toBeTruthy();
-    expect(screen.getByText(/^(Bom dia|Boa tarde|Boa noite)$/)).toBeTruthy();
+    expect(screen.getByText('Boa tarde')).toBeTruthy();
+    expect(screen.queryByText('Bom dia')).toBeNull();
+    expect(screen.queryByText('Boa noite')).toBeNull();
     for (const label of [
       'Registar Encomenda',
       'Retirar Encomenda',

@@ -94,8 +94,10 @@ function serve(...wires: Wire[]): void {
 
 // ---- what the app says and keeps -----------------------------------------------------------------
 
-const said: { where: string; text: string }[] = [];
-const stores: MemoryStore[] = [];
+// Gathered afresh for every case, and checked by that case itself.
+let said: { where: string; text: string }[] = [];
+let stores: MemoryStore[] = [];
+const totals = { said: 0, writes: 0 };
 
 function saw(where: string, text: unknown): void {
   said.push({ where, text: typeof text === 'string' ? text : JSON.stringify(text) });
@@ -117,6 +119,43 @@ async function settle(done?: () => boolean): Promise<void> {
   for (let i = 0; i < 40 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
+/**
+ * What this case said and stored: each place in `places` was heard from, no secret turns up in
+ * anything said, every store call uses a known key, and each secret went only where it belongs.
+ */
+function expectNothingLeaked(places: string[]): void {
+  const heard = new Set(said.map((s) => s.where));
+  for (const where of places) expect(heard).toContain(where);
+  const leaks = said.filter(({ text }) =>
+    SECRET_PIECES.some((s) => text.toLowerCase().includes(s.toLowerCase())),
+  );
+  expect(leaks).toEqual([]);
+
+  const calls = stores.flatMap((s) => s.calls);
+  for (const call of calls) expect(ALL_STORE_KEYS).toContain(call.key);
+  const misplaced = calls
+    .filter((c) => c.op === 'write')
+    .filter((c) => {
+      const has = (secret: string) => (c.value ?? '').toLowerCase().includes(secret.toLowerCase());
+      if ((has(PASSWORD) || has(NEW_PASSWORD)) && c.key !== StoreKeys.pass) return true;
+      if (has(QR) && c.key !== StoreKeys.readerPending) return true;
+      return has(SESSION);
+    });
+  expect(misplaced).toEqual([]);
+  totals.said += said.length;
+  totals.writes += calls.filter((c) => c.op === 'write').length;
+}
+
+/** The error a call fails with; a call that succeeds fails the test. */
+async function failureOf(call: Promise<unknown>): Promise<unknown> {
+  const outcome = await call.then(
+    () => ({ failed: false as const }),
+    (err: unknown) => ({ failed: true as const, err }),
+  );
+  expect(outcome.failed).toBe(true);
+  return outcome.failed ? outcome.err : undefined;
+}
+
 const SILENT: SpeechEngine = {
   speak: () => undefined,
   stop: async () => undefined,
@@ -125,6 +164,8 @@ const SILENT: SpeechEngine = {
 
 const presetFetch = globalThis.fetch;
 beforeEach(() => {
+  said = [];
+  stores = [];
   jest.spyOn(SnackBars, 'show').mockImplementation((request) => {
     saw('snack bar', request.message);
     return 0;
@@ -150,11 +191,10 @@ afterEach(() => {
 describe('no secret in what a failure shows or throws', () => {
   test.each(SOAP_FAILURES)('sign-in: %s', async (_name, wire) => {
     serve(wire);
-    try {
-      await new AuthService({ signInTimeoutMs: 50 }).signIn(USER, PASSWORD);
-    } catch (err) {
-      sawError('sign-in error', err);
-    }
+    sawError(
+      'sign-in error',
+      await failureOf(new AuthService({ signInTimeoutMs: 50 }).signIn(USER, PASSWORD)),
+    );
     const state = new _LoginPageState({
       navigator: { replaceWithMenu: () => undefined, openSettings: () => undefined },
       store: newStore({ sm_user: USER, sm_pass: PASSWORD }),
@@ -168,6 +208,8 @@ describe('no secret in what a failure shows or throws', () => {
     state.setPass(PASSWORD);
     await state._doLogin();
     state.dispose();
+    expect(said).toContainEqual({ where: 'snack bar', text: 'Erro Login' });
+    expectNothingLeaked(['sign-in error', 'snack bar']);
   });
 
   test.each(SOAP_FAILURES)('mail: %s', async (_name, wire) => {
@@ -210,6 +252,12 @@ describe('no secret in what a failure shows or throws', () => {
     await settle(() => parcels.loaded);
     expect(parcels.failed || parcels.records.length === 0).toBe(true);
     parcels.dispose();
+    expectNothingLeaked([
+      'Mail.Insert outcome',
+      'Mail.Leaveed outcome',
+      'Mail.Get outcome',
+      'withdraw screen',
+    ]);
   });
 
   const READER_FAILURES: [string, Wire][] = [
@@ -251,6 +299,7 @@ describe('no secret in what a failure shows or throws', () => {
     expect(state._message).not.toBeNull();
     saw('reader screen', state._message);
     state.dispose();
+    expectNothingLeaked(['reader screen']);
   });
 
   const STORED = JSON.stringify({
@@ -292,15 +341,17 @@ describe('no secret in what a failure shows or throws', () => {
     expect(state._message).not.toBeNull();
     saw('reader screen', state._message);
     state.dispose();
+    expectNothingLeaked(['reader screen']);
   });
 
   test.each(SOAP_FAILURES)('password change: %s', async (_name, wire) => {
     serve(wire);
-    try {
-      await new AuthService({ passwordChangeTimeoutMs: 50 }).changePassword(NEW_PASSWORD, PASSWORD);
-    } catch (err) {
-      sawError('password change error', err);
-    }
+    sawError(
+      'password change error',
+      await failureOf(
+        new AuthService({ passwordChangeTimeoutMs: 50 }).changePassword(NEW_PASSWORD, PASSWORD),
+      ),
+    );
     const state = new _ChangePasswordPageState({
       navigator: { close: () => undefined },
       store: newStore({ sm_user: USER, sm_pass: PASSWORD, sm_remember: 'true' }),
@@ -315,6 +366,7 @@ describe('no secret in what a failure shows or throws', () => {
     state._confCtrl.text = NEW_PASSWORD;
     await state._submit();
     state.dispose();
+    expectNothingLeaked(['password change error', 'snack bar']);
   });
 
   const AI_FAILURES: [string, Wire][] = [
@@ -330,11 +382,10 @@ describe('no secret in what a failure shows or throws', () => {
   test.each(AI_FAILURES)('assistant: %s', async (_name, wire) => {
     const service = () => new IaService(new HttpClient(), { headersTimeoutMs: 50, bodyTimeoutMs: 50 });
     serve(wire);
-    try {
-      await service().perguntar('pt-PT', 'medio', 'Geral', 'Quantas visitas hoje?');
-    } catch (err) {
-      sawError('assistant error', err);
-    }
+    sawError(
+      'assistant error',
+      await failureOf(service().perguntar('pt-PT', 'medio', 'Geral', 'Quantas visitas hoje?')),
+    );
     const state = new _IaPageState({
       service,
       tts: () => new TextToSpeech(SILENT),
@@ -347,6 +398,7 @@ describe('no secret in what a failure shows or throws', () => {
     await state._send('Quantas visitas hoje?');
     for (const m of state._messages) if (!m.fromUser) saw('assistant screen', m.text);
     state.dispose();
+    expectNothingLeaked(['assistant error', 'assistant screen']);
   });
 });
 
@@ -399,6 +451,7 @@ describe('the successful flows store only what belongs', () => {
         [StoreKeys.readerPending, expect.stringContaining(QR)],
       ]),
     );
+    expectNothingLeaked([]);
   });
 });
 
@@ -422,41 +475,8 @@ test('lint refuses a console call anywhere in the app', () => {
   ]);
 }, 60_000);
 
-// Runs last, once every flow above has run: what was said, and what was stored.
-test('no secret was said anywhere, and each one was stored only where it belongs', () => {
-  const places = new Set(said.map((s) => s.where));
-  for (const where of [
-    'snack bar',
-    'sign-in error',
-    'Mail.Get outcome',
-    'Mail.Leaveed outcome',
-    'withdraw screen',
-    'reader error',
-    'reader screen',
-    'password change error',
-    'assistant error',
-    'assistant screen',
-  ]) {
-    expect(places).toContain(where);
-  }
-  const leaks = said.filter(({ text }) =>
-    SECRET_PIECES.some((s) => text.toLowerCase().includes(s.toLowerCase())),
-  );
-  expect(leaks).toEqual([]);
-
-  const calls = stores.flatMap((s) => s.calls);
-  for (const call of calls) expect(ALL_STORE_KEYS).toContain(call.key);
-  const misplaced = calls
-    .filter((c) => c.op === 'write')
-    .filter((c) => {
-      const has = (secret: string) => (c.value ?? '').toLowerCase().includes(secret.toLowerCase());
-      if ((has(PASSWORD) || has(NEW_PASSWORD)) && c.key !== StoreKeys.pass) return true;
-      if (has(QR) && c.key !== StoreKeys.readerPending) return true;
-      return has(SESSION);
-    });
-  expect(misplaced).toEqual([]);
+afterAll(() => {
   reportFigure(
-    `security: ${said.length} messages, snack bars and screen texts checked, ` +
-      `${calls.filter((c) => c.op === 'write').length} store writes checked; ${leaks.length} leaks`,
+    `security: ${totals.said} messages, snack bars and screen texts checked, ${totals.writes} store writes checked`,
   );
 });

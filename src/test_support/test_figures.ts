@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { Platform } from 'react-native';
 
 // Tests that count what they ran (conformance cases, generated replies) leave one line each in
 // test-results/figures.txt; `npm test` prints that file after the app's tests. The app itself
@@ -7,7 +8,8 @@ import path from 'node:path';
 
 export const FIGURES_FILE = path.resolve(__dirname, '..', '..', 'test-results', 'figures.txt');
 
+/** The app's tests run once per platform preset: each line says which run it came from. */
 export function reportFigure(line: string): void {
   mkdirSync(path.dirname(FIGURES_FILE), { recursive: true });
-  appendFileSync(FIGURES_FILE, line.trimEnd() + '\n');
+  appendFileSync(FIGURES_FILE, `${Platform.OS}: ${line.trimEnd()}\n`);
 }

@@ -1,27 +1,136 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { SmLanguage, SmText } from './sm_text';
 
+// Every entry, written out: a typing error in any text, or an entry gone or added, fails here.
+const CATALOGUE: [string, string][] = [
+  ['show_password', 'Mostrar palavra-passe'],
+  ['hide_password', 'Ocultar palavra-passe'],
+  ['login_user', 'Utilizador'],
+  ['login_password', 'Palavra-passe'],
+  ['login_enter', 'Entrar'],
+  ['login_required', 'Preencha o utilizador e a palavra-passe'],
+  ['login_error', 'Erro Login'],
+  ['login_saved_first', 'Guarde primeiro o login.'],
+  ['login_biometric', 'Entrar com dedo ou Face ID'],
+  ['login_biometric_title', 'Entrar no Solmaro'],
+  ['login_biometric_subtitle', 'Confirme a sua identidade para usar o login guardado.'],
+  ['login_biometric_failed', 'Não foi possível confirmar a identidade.'],
+  ['auto_login_title', 'Auto-login agendado'],
+  ['auto_login_message', 'Vai entrar automaticamente em 6 segundos.'],
+  ['cancel', 'CANCELAR'],
+  ['settings', 'Configuração'],
+  ['entry', 'Entrada'],
+  ['remember', 'Lembrar-me'],
+  ['remember_help', 'Guarda o utilizador e a palavra-passe neste telefone.'],
+  ['auto_login', 'Auto-login'],
+  ['auto_login_help', 'Entra automaticamente quando existir login guardado.'],
+  ['biometric', 'Dedo ou Face ID'],
+  ['biometric_help', 'Permite entrar com a segurança do telefone.'],
+  ['not_available', 'Não disponível neste equipamento.'],
+  ['ai', 'IA'],
+  ['language', 'Idioma'],
+  ['ai_voice', 'Voz da IA'],
+  ['ai_voice_help', 'Permite falar e ouvir respostas da IA.'],
+  ['voice', 'Voz'],
+  ['automatic_phone', 'Automática do telefone'],
+  ['listen_sample', 'Ouvir exemplo'],
+  ['listening', 'A ouvir...'],
+  ['voice_error', 'Não foi possível testar a voz.'],
+  ['conversation_mode', 'Modo conversa'],
+  ['conversation_help', 'Mantém a conversa por voz quando a IA estiver aberta.'],
+  ['updates', 'Atualizações'],
+  ['show_updates', 'Mostrar atualizações'],
+  ['show_updates_help', 'Permite apresentar avisos de nova versão quando existirem.'],
+  ['change_password', 'Alterar palavra-passe'],
+  ['current_password', 'Palavra-passe atual'],
+  ['current_password_required', 'Indique a palavra-passe atual'],
+  ['password_too_short', 'Palavra-passe atual muito curta'],
+  ['password_max', 'Máximo de 50 caracteres'],
+  ['new_password', 'Nova palavra-passe'],
+  ['new_password_required', 'Indique a nova palavra-passe'],
+  ['new_password_min', 'A nova palavra-passe deve ter pelo menos 6 caracteres'],
+  ['new_password_same', 'A nova palavra-passe não pode ser igual à atual'],
+  ['confirm_password', 'Confirmar nova palavra-passe'],
+  ['confirm_password_required', 'Confirme a nova palavra-passe'],
+  ['passwords_not_match', 'As palavras-passe não coincidem'],
+  ['save_password', 'Guardar nova palavra-passe'],
+  ['password_changed', 'Palavra-passe alterada com sucesso!'],
+  ['password_error', 'Não foi possível alterar a palavra-passe.'],
+  ['back', 'Voltar'],
+  ['menu', 'Menu'],
+  ['terms', 'Termos de uso'],
+  ['logout', 'Sair'],
+  ['welcome', 'Bem-vindo'],
+  ['good_morning', 'Bom dia'],
+  ['good_afternoon', 'Boa tarde'],
+  ['good_evening', 'Boa noite'],
+  ['user', 'utilizador'],
+  ['version', 'Versão'],
+  ['data_protection', 'Proteção de Dados'],
+  ['open_error', 'Não foi possível abrir o link.'],
+  ['ai_error', 'Não foi possível obter resposta da IA.'],
+  ['send', 'Enviar'],
+  ['ai_question_hint', 'Escreva a sua pergunta...'],
+  ['ai_intro', 'Faça perguntas à IA sobre a sua informação no Solmaro.'],
+  ['ai_recover_question', 'Recuperar pergunta'],
+  ['ai_scroll_end', 'Ir para o fim'],
+  ['ai_clear_conversation', 'Limpar conversa'],
+  ['ai_model', 'Modelo'],
+  ['ai_model_fast', 'Rápido'],
+  ['ai_model_medium', 'Médio'],
+  ['ai_model_deep', 'Aprofundado'],
+  ['ai_topic', 'Tema'],
+  ['ai_topic_general', 'Geral'],
+  ['ai_topic_clients', 'Clientes'],
+  ['ai_topic_sport', 'Desporto'],
+  ['ai_topic_occurrences', 'Ocorrências'],
+  ['ai_copy_answer', 'Copiar resposta'],
+  ['ai_copied', 'Resposta copiada.'],
+  ['ai_example_documents', 'Que documentos tenho disponíveis?'],
+  ['ai_example_debts', 'Tenho valores em dívida?'],
+  ['ai_example_readings', 'Quais são as minhas últimas leituras?'],
+  ['ai_example_visits', 'Que autorizações ou visitas estão associadas ao meu NIF?'],
+  ['copy', 'Copiar'],
+  ['like', 'Gostei'],
+  ['dislike', 'Não gostei'],
+  ['ai_session_error', 'A sessão não tem os dados necessários para aceder à IA. Entre novamente.'],
+];
+
+/** The app's own modules, without tests and their support. */
+function productionSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'test_support' ? [] : productionSources(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
 describe('SmText', () => {
-  test.each([
-    ['user', 'utilizador'],
-    ['cancel', 'CANCELAR'],
-    ['login_error', 'Erro Login'],
-    ['listening', 'A ouvir...'],
-    ['ai_question_hint', 'Escreva a sua pergunta...'],
-    ['ai_session_error', 'A sessão não tem os dados necessários para aceder à IA. Entre novamente.'],
-    ['login_biometric_failed', 'Não foi possível confirmar a identidade.'],
-    ['auto_login_message', 'Vai entrar automaticamente em 6 segundos.'],
-    ['settings', 'Configuração'],
-    ['password_max', 'Máximo de 50 caracteres'],
-    ['welcome', 'Bem-vindo'],
-    ['ai_example_visits', 'Que autorizações ou visitas estão associadas ao meu NIF?'],
-  ])('%s is %j', (key, text) => {
+  test.each(CATALOGUE)('%s is %j', (key, text) => {
     expect(SmText.get(key)).toBe(text);
   });
 
-  test('holds the 91 entries the screens use, each keyed by lower-case words joined by "_"', () => {
-    const keys = SmText.keys();
-    expect(keys).toHaveLength(91);
-    for (const key of keys) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
+  test('holds exactly those entries, each keyed by lower-case words joined by "_"', () => {
+    expect([...SmText.keys()].sort()).toEqual(CATALOGUE.map(([key]) => key).sort());
+    for (const key of SmText.keys()) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
+  });
+
+  // A key the catalogue lacks shows on screen as the key itself and compiles, as the lookup takes
+  // any text: every key written out in a lookup or a snack bar of a screen must be an entry.
+  test('every key the screens look up is in the catalogue', () => {
+    const used = new Set<string>();
+    for (const file of productionSources(path.resolve(__dirname, '../..'))) {
+      const source = readFileSync(file, 'utf8');
+      for (const m of source.matchAll(/\b(?:SmText\.get|snack|IaException)\(\s*['"]([^'"]*)['"]/g))
+        used.add(m[1]);
+    }
+    // The scan does find the lookups of each screen.
+    expect([...used]).toEqual(
+      expect.arrayContaining(['login_error', 'menu', 'terms', 'open_error', 'ai_error']),
+    );
+    expect([...used].filter((key) => !SmText.keys().includes(key))).toEqual([]);
   });
 
   test('texts are precomposed, with no stray spaces', () => {

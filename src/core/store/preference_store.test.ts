@@ -1,54 +1,6 @@
 import { secureStore } from '../../platform/secure_store';
 import { ALL_STORE_KEYS, StoreKeys, type StoreKey } from './keys';
-import { MemoryStore } from './memory_store';
-import { preferenceStore, readSwitch, StoreDefaults, switchText, type SwitchKey } from './preference_store';
-
-describe('switches', () => {
-  test.each<[SwitchKey, boolean]>([
-    ['sm_remember', true],
-    ['sm_autologin', false],
-    ['sm_biometric', false],
-    ['sm_show_updates', true],
-    ['sm_miralis_voz', true],
-    ['sm_miralis_conversa', true],
-  ])('%s reads as %s when nothing is stored', async (key, expected) => {
-    expect(await readSwitch(new MemoryStore(), key)).toBe(expected);
-  });
-
-  test('an absent switch reads as the default the caller gives', async () => {
-    const store = new MemoryStore();
-    expect(await readSwitch(store, StoreKeys.remember, false)).toBe(false);
-    expect(await readSwitch(store, StoreKeys.autologin, true)).toBe(true);
-  });
-
-  // Switches whose default is on show the rule best: anything stored but "true" turns them off.
-  test.each<[string, boolean]>([
-    ['true', true],
-    ['false', false],
-    ['True', false],
-    ['TRUE', false],
-    ['1', false],
-    [' true', false],
-    ['', false],
-  ])('a stored %j reads as %s', async (stored, expected) => {
-    for (const key of [StoreKeys.remember, StoreKeys.miralisVoz, StoreKeys.autologin] as const) {
-      expect(await readSwitch(new MemoryStore({ [key]: stored }), key)).toBe(expected);
-    }
-  });
-
-  test('a flag is stored as "true" or "false" and reads back as itself', async () => {
-    const store = new MemoryStore();
-    for (const on of [true, false]) {
-      await store.write(StoreKeys.biometric, switchText(on));
-      expect(store.peek(StoreKeys.biometric)).toBe(String(on));
-      expect(await readSwitch(store, StoreKeys.biometric)).toBe(on);
-    }
-  });
-
-  test('the assistant language defaults to pt-PT', () => {
-    expect(StoreDefaults[StoreKeys.miralisIdioma]).toBe('pt-PT');
-  });
-});
+import { preferenceStore } from './preference_store';
 
 describe('the option set of every call', () => {
   const LOGIN = { keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' };

@@ -38,35 +38,7 @@ export type SwitchKey =
   | typeof StoreKeys.miralisVoz
   | typeof StoreKeys.miralisConversa;
 
-/** What an absent key reads as, in stored form. */
-export const StoreDefaults = {
-  [StoreKeys.remember]: 'true',
-  [StoreKeys.autologin]: 'false',
-  [StoreKeys.biometric]: 'false',
-  [StoreKeys.showUpdates]: 'true',
-  [StoreKeys.miralisVoz]: 'true',
-  [StoreKeys.miralisConversa]: 'true',
-  [StoreKeys.miralisIdioma]: 'pt-PT',
-} as const satisfies Partial<Record<StoreKey, string>>;
-
-export function switchDefault(key: SwitchKey): boolean {
-  return StoreDefaults[key] === 'true';
-}
-
 /** A switch as stored: "true" or "false". */
 export function switchText(on: boolean): 'true' | 'false' {
   return on ? 'true' : 'false';
-}
-
-/**
- * A stored switch as a flag. Only the exact text "true" is on: "TRUE", "1" or anything else an
- * older build may have left reads as off. An absent key reads as `fallback`.
- */
-export async function readSwitch(
-  store: PreferenceStore,
-  key: SwitchKey,
-  fallback: boolean = switchDefault(key),
-): Promise<boolean> {
-  const value = await store.read(key);
-  return value === null ? fallback : value === 'true';
 }

@@ -1,6 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PaperIcon } from '../../core/ui/icons';
@@ -390,15 +391,60 @@ describe('lifecycle', () => {
   });
 
   test('closing the screen during a send closes the service and the camera and ignores the late answer', async () => {
+    // The reader opened over a menu, as in the app, so that there is a screen left to watch.
+    const service = new FakeService();
+    const scanner = new FakeQrScanner();
+    const lifecycle = new FakeLifecycle();
     const answer = deferred<ReaderResult>();
-    const { scanner, service, lifecycle, unmount } = await open((s) => s.use.mockReturnValue(answer.promise));
+    service.use.mockReturnValue(answer.promise);
+    const nav = createNavigationContainerRef<{ Menu: undefined; Reader: undefined }>();
+    const Menu = createNativeStackNavigator<{ Menu: undefined; Reader: undefined }>();
+    render(
+      <PaperProvider theme={buildPaperTheme()} settings={{ icon: PaperIcon }}>
+        <NavigationContainer ref={nav}>
+          <Menu.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Menu.Screen name="Menu">{() => <Text>ecrã menu</Text>}</Menu.Screen>
+            <Menu.Screen name="Reader">
+              {() => (
+                <ReaderPage
+                  globalData={new GlobalData('sessao-1', 'ana.ribeiro')}
+                  platform={{
+                    makeService: () => service,
+                    scanner,
+                    subscribeLifecycle: lifecycle.subscribe,
+                    afterFirstFrame: (fn) => setTimeout(fn, 0),
+                  }}
+                />
+              )}
+            </Menu.Screen>
+          </Menu.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    await act(async () => nav.navigate('Reader'));
+    await flush();
     await scan(scanner, CODE);
-    unmount();
+    expect(service.use).toHaveBeenCalledTimes(1);
+
+    await act(async () => nav.goBack());
+    await flush();
     expect(service.close).toHaveBeenCalledTimes(1);
     expect(scanner.released).toBe(true);
     expect(lifecycle.listeners).toBe(0);
+    expect(screen.getByText('ecrã menu')).toBeTruthy();
+    const before = JSON.stringify(screen.toJSON());
+    const calls = () => [service.pending, service.prepare, service.use].map((f) => f.mock.calls.length);
+    const callsBefore = calls();
+    const startsBefore = scanner.starts;
+
     await act(async () => answer.reject(new Error('Request cancelled')));
     await flush();
+    // Nothing on screen moved, nothing was stored or sent again, and the camera stayed off.
+    expect(JSON.stringify(screen.toJSON())).toBe(before);
+    expect(screen.queryByText(NO_CONFIRMATION_MESSAGE)).toBeNull();
+    expect(calls()).toEqual(callsBefore);
+    expect(scanner.starts).toBe(startsBefore);
+    expect(scanner.running).toBe(false);
   });
 });
 

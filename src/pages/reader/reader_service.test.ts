@@ -169,7 +169,6 @@ describe('prepare', () => {
   test('a new reading is stored, with the reader options, in the stored form', async () => {
     const h = harness();
     const request = await h.service.prepare(CODE, 2);
-    expect(request.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     // The user name is kept trimmed, with its letter case.
     const text = `{"id":"${request.id}","code":"${CODE}","quantity":2,"user":"Ana.Ribeiro","url":"${URL_}"}`;
     expect(h.store.peek(KEY)).toBe(text);
@@ -180,6 +179,30 @@ describe('prepare', () => {
       ['read', readerOptions],
     ]);
     expect(h.posts).toEqual([]);
+  });
+
+  test('a reading keeps the identifier it was given on every send; the next reading takes a new one', async () => {
+    const h = harness();
+    const given = ['id-reading-1', 'id-com-1', 'id-com-2', 'id-reading-2', 'id-com-3'];
+    const uuid = jest.fn(() => given.shift() ?? 'id-unexpected');
+    const service = new ReaderService(new GlobalData('sessao-1', 'Ana.Ribeiro'), { store: h.store, uuid });
+    h.replies.push({ status: 503, body: '' }, { body: mobReply(OK) });
+
+    const first = await service.prepare(CODE, 1);
+    expect(first.id).toBe('id-reading-1');
+    expect(JSON.parse(h.store.peek(KEY)!).id).toBe('id-reading-1');
+    await expect(service.use(first)).rejects.toThrow('Reader HTTP');
+    await service.use(first);
+    const second = await service.prepare(CODE, 1);
+    expect(second.id).toBe('id-reading-2');
+    await service.use(second);
+
+    expect(h.posts.map((p) => [valueIn(p.body, 'RequestId'), comIdIn(p.body)])).toEqual([
+      ['id-reading-1', 'id-com-1'],
+      ['id-reading-1', 'id-com-2'],
+      ['id-reading-2', 'id-com-3'],
+    ]);
+    expect(uuid).toHaveBeenCalledTimes(5);
   });
 
   test('the same reading again returns the stored request; another one is refused', async () => {

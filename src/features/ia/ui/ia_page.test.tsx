@@ -104,14 +104,27 @@ test('a typed question and its answer: right and left bubbles, tags stripped, bu
 });
 
 test('the examples are disabled while an answer is awaited', async () => {
+  const EXAMPLES = [
+    'Que documentos tenho disponíveis?',
+    'Tenho valores em dívida?',
+    'Quais são as minhas últimas leituras?',
+    'Que autorizações ou visitas estão associadas ao meu NIF?',
+  ];
+  const chip = (text: string) => screen.getByRole('button', { name: text });
   const { asked } = renderPage();
   await flush();
-  fireEvent.press(screen.getByText('Tenho valores em dívida?'));
+  for (const text of EXAMPLES) expect(chip(text)).toBeEnabled();
+  fireEvent.press(chip('Tenho valores em dívida?'));
   await flush();
   expect(asked).toHaveLength(1);
-  fireEvent.press(screen.getByText('Que documentos tenho disponíveis?'));
+  // What the worker sees: every chip greyed out and refusing a tap, not only no second question.
+  for (const text of EXAMPLES) expect(chip(text)).toBeDisabled();
+  fireEvent.press(chip('Que documentos tenho disponíveis?'));
   await flush();
   expect(asked).toHaveLength(1);
+  await act(async () => asked[0].resolve('Sem documentos.'));
+  await flush();
+  for (const text of EXAMPLES) expect(chip(text)).toBeEnabled();
 });
 
 test('a model and a topic picked from their drop-downs go with the next question', async () => {
