@@ -1,10 +1,8 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import {
   mailInsertEnvelope,
@@ -14,60 +12,16 @@ import {
 } from '../src/core/soap/envelopes';
 import { demoConfig } from './seed';
 import { startBackoffice } from './server';
-import { valueOf } from './test_support';
+import { exited, startBackofficeProcess, valueOf } from './test_support';
 import { addWalletArticle, addWalletCode } from './wallet/module';
 
 // The back office in a process of its own, killed with SIGKILL while clients charge wallet codes
 // and register mail, then started again on the same file. Whatever a client was told is done must
 // be there; nothing a client never sent may be.
 
-const ROOT = resolve(__dirname, '..');
 const CODE = 'SMW1:CARGA-DURABILIDADE-0001';
 const CLIENTS = 8;
 const KILL_AFTER_ACKS = 200;
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => child.once('exit', () => done()));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = net.createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => done(port));
-    });
-  });
-}
-
-/** Node running the back office itself (tsx as a loader, not a wrapper), so SIGKILL reaches it. */
-async function startProcess(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'backoffice/main.ts', '--port', String(port), '--db', dbPath],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('back office did not start')), 30_000);
-    let seen = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      seen += d.toString();
-      if (seen.includes('listening')) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`back office exited with ${code}`));
-    });
-  });
-  child.removeAllListeners('exit');
-  return { child, url: `http://127.0.0.1:${port}/service.asmx` };
-}
 
 async function post(url: string, op: 'AccessAdmin' | 'Mob', body: string): Promise<string | null> {
   try {
@@ -94,7 +48,7 @@ test('a SIGKILL in the middle of charges and registrations loses nothing acknowl
     });
     await setup.close();
 
-    const first = await startProcess(dbPath);
+    const first = await startBackofficeProcess(dbPath);
     const [ana] = demoConfig.workers;
     const signedIn = await post(first.url, 'AccessAdmin', signInEnvelope(ana.username, ana.password));
     const session = valueOf(signedIn!, 'Sessao')!;
@@ -152,7 +106,7 @@ test('a SIGKILL in the middle of charges and registrations loses nothing acknowl
     expect(ackedMail.size).toBeGreaterThan(0);
 
     // Started again on the same file: it opens, recovers the log and answers.
-    const second = await startProcess(dbPath);
+    const second = await startBackofficeProcess(dbPath);
     try {
       expect(
         await post(second.url, 'AccessAdmin', signInEnvelope(ana.username, ana.password)),

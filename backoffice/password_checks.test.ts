@@ -1,9 +1,25 @@
 import crypto, { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { mailGetEnvelope } from '../src/core/soap/envelopes';
+import {
+  alterarPasswordEnvelope,
+  mailGetEnvelope,
+  signInEnvelope,
+  soapHeaders,
+} from '../src/core/soap/envelopes';
 import { demoConfig } from './seed';
 import { startBackoffice, type Backoffice } from './server';
-import { mobBody, postSoap, signIn, signInBody, valueOf } from './test_support';
+import {
+  exited,
+  mobBody,
+  postSoap,
+  signIn,
+  signInBody,
+  startBackofficeProcess,
+  valueOf,
+} from './test_support';
 
 // A password check is a scrypt of tens of milliseconds. Done on the event loop, a burst of them
 // holds up every other request behind it; on the thread pool the rest keeps flowing.
@@ -15,19 +31,6 @@ beforeAll(async () => {
 });
 afterAll(() => bo.close());
 afterEach(() => jest.restoreAllMocks());
-
-function wrongChange(session: string): string {
-  return mobBody(
-    bo.serviceNamespace,
-    session,
-    `<Action>alterar.password<Empresa>${demoConfig.companyCode}</Empresa><Sessao>${session}</Sessao>` +
-      `<Actual>não-é-esta</Actual><Nova>Outra#Nova1</Nova><Utilizador>${rui.username}</Utilizador></Action>`,
-  );
-}
-
-function mailGet(session: string): string {
-  return mailGetEnvelope(session, randomUUID(), 'BW-12', bo.serviceNamespace);
-}
 
 test('an unknown user name costs one hash, as a wrong password does, from the very first try', async () => {
   const scrypt = jest.spyOn(crypto, 'scrypt');
@@ -45,31 +48,66 @@ test('an unknown user name costs one hash, as a wrong password does, from the ve
   expect(sync).not.toHaveBeenCalled();
 });
 
-test('password changes are checked off the event loop, and a lookup is not held up behind them', async () => {
+test('a password change checks the current password on the thread pool, once', async () => {
   const session = await signIn(bo, rui.username, rui.password);
-  const sync = jest.spyOn(crypto, 'scryptSync');
   const scrypt = jest.spyOn(crypto, 'scrypt');
-
-  // What one check costs on this machine right now.
-  const t0 = performance.now();
-  const one = await postSoap(bo, wrongChange(session), 'Mob');
-  const oneCheckMs = performance.now() - t0;
-  expect(valueOf(one.text, 'Error')).toBe('1');
-
-  const CHANGES = 24;
-  const changes = Array.from({ length: CHANGES }, () => postSoap(bo, wrongChange(session), 'Mob'));
-  // Give the changes a head start so that they are in the queue before the lookup.
-  await new Promise((r) => setTimeout(r, 5));
-  const t1 = performance.now();
-  const lookup = await postSoap(bo, mailGet(session), 'Mob');
-  const lookupMs = performance.now() - t1;
-  const answers = await Promise.all(changes);
-
-  expect(lookup.status).toBe(200);
-  expect(answers.map((a) => valueOf(a.text, 'Error'))).toEqual(Array(CHANGES).fill('1'));
+  const sync = jest.spyOn(crypto, 'scryptSync');
+  const action =
+    `<Action>alterar.password<Empresa>${demoConfig.companyCode}</Empresa><Sessao>${session}</Sessao>` +
+    `<Actual>não-é-esta</Actual><Nova>Outra#Nova1</Nova><Utilizador>${rui.username}</Utilizador></Action>`;
+  const r = await postSoap(bo, mobBody(bo.serviceNamespace, session, action), 'Mob');
+  expect(valueOf(r.text, 'Error')).toBe('1');
+  expect(scrypt).toHaveBeenCalledTimes(1);
   expect(sync).not.toHaveBeenCalled();
-  expect(scrypt).toHaveBeenCalledTimes(CHANGES + 1);
-  // On the event loop the lookup would wait for most of the 24 checks; a third of that is a wide
-  // margin for a busy machine.
-  expect(lookupMs).toBeLessThan((CHANGES * oneCheckMs) / 3);
+});
+
+test('password changes are checked off the event loop, and a lookup is not held up behind them', async () => {
+  // The back office in a process of its own: in this one, a blocked loop would hold up the
+  // clients' sending as well and hide the wait.
+  const dir = mkdtempSync(join(tmpdir(), 'backoffice-pw-'));
+  const { child, url } = await startBackofficeProcess(join(dir, 'backoffice.sqlite'));
+  const post = async (op: 'AccessAdmin' | 'Mob', body: string) => {
+    const res = await fetch(url, { method: 'POST', headers: soapHeaders(op), body });
+    return { status: res.status, text: await res.text() };
+  };
+  try {
+    const signedIn = await post('AccessAdmin', signInEnvelope(rui.username, rui.password));
+    const session = valueOf(signedIn.text, 'Sessao')!;
+    const change = () =>
+      post(
+        'Mob',
+        alterarPasswordEnvelope({
+          session,
+          empresa: demoConfig.companyCode,
+          sessao: session,
+          actual: 'não-é-esta',
+          nova: 'Outra#Nova1',
+          utilizador: rui.username,
+        }),
+      );
+
+    // What one check costs on this machine right now.
+    await change();
+    const t0 = performance.now();
+    expect(valueOf((await change()).text, 'Error')).toBe('1');
+    const oneCheckMs = performance.now() - t0;
+
+    const CHANGES = 24;
+    // Sent together, as a gate's lookup meets the other workers' changes.
+    const changes = Array.from({ length: CHANGES }, change);
+    const t1 = performance.now();
+    const lookup = await post('Mob', mailGetEnvelope(session, randomUUID(), 'BW-12'));
+    const lookupMs = performance.now() - t1;
+    const answers = await Promise.all(changes);
+
+    expect(lookup.status).toBe(200);
+    expect(answers.map((a) => valueOf(a.text, 'Error'))).toEqual(Array(CHANGES).fill('1'));
+    // On the event loop the lookup waits for most of the 24 checks; a third of that leaves a wide
+    // margin for a busy machine.
+    expect(lookupMs).toBeLessThan((CHANGES * oneCheckMs) / 3);
+  } finally {
+    child.kill('SIGTERM');
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
