@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { openDatabase } from './db';
 import { demoConfig } from './seed';
+import { startBackoffice } from './server';
 
 test('a file database runs in WAL mode and is seeded once, on its first opening only', () => {
   const dir = mkdtempSync(join(tmpdir(), 'backoffice-db-'));
@@ -22,6 +23,19 @@ test('a file database runs in WAL mode and is seeded once, on its first opening 
     );
     again.close();
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the back office's own connection to a file waits for the disk at every commit", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'backoffice-db-'));
+  const bo = await startBackoffice({ port: 0, dbPath: join(dir, 'backoffice.sqlite') });
+  try {
+    // 2 is FULL: with WAL's default NORMAL (1) a power cut may take back what was acknowledged.
+    expect(bo.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(bo.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  } finally {
+    await bo.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -41,6 +41,10 @@ export function openDatabase(dbPath: string): Db {
   if (!memory) mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(memory ? ':memory:' : dbPath);
   if (!memory) db.pragma('journal_mode = WAL');
+  // WAL's default (NORMAL) may roll back the last commits on a power cut or an OS crash; a charge or
+  // a registration that a phone was told about, and whose pending request it then dropped, must
+  // survive that, so every commit waits for the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   seedIfEmpty(db);

@@ -149,7 +149,7 @@ function trickle(
 
 describe('a body', () => {
   const head = (framing: string) =>
-    `POST /service.asmx HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/xml; charset=utf-8\r\n` +
+    `POST /service.asmx HTTP/1.1\r\nHost: 127.0.0.1:${bo.port}\r\nContent-Type: text/xml; charset=utf-8\r\n` +
     `SOAPAction: ${bo.serviceNamespace}AccessAdmin\r\n${framing}\r\n\r\n`;
 
   test.each([

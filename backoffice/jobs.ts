@@ -23,7 +23,16 @@ export interface JobContext {
   namespace: string;
   /** Epoch milliseconds of this request. */
   now: number;
+  /** What the job's `prepare` gave, when it has one. */
+  prepared?: unknown;
 }
+
+/**
+ * Slow work a job does before its transaction, off the event loop (a password hash on the thread
+ * pool). It sees the session as it was then; the handler checks again inside the transaction
+ * whatever it relies on from the result.
+ */
+export type JobPrepare = (ctx: Omit<JobContext, 'prepared'>) => Promise<unknown>;
 
 export interface JobReply {
   /** XML placed inside MobResponse/MobResult; build it with xmlRecord/xmlField. */
@@ -42,6 +51,7 @@ export type JobHandler = (ctx: JobContext) => JobReply;
 export interface JobDefinition {
   sessionCheck: SessionCheck;
   handler: JobHandler;
+  prepare?: JobPrepare;
 }
 
 /** Thrown by a handler to answer with a SOAP fault of its choosing; the transaction is rolled back. */

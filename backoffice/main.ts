@@ -5,6 +5,8 @@ import { demoLoginLines } from './seed';
 import { startBackoffice } from './server';
 
 // tsx backoffice/main.ts [--port 8787] [--db .data/backoffice.sqlite] [--web dist] [--host ADDRESS]
+//   [--allow-host NAME ...]: further names in Host that it answers to (it always answers to its own
+//   address and to localhost, 127.0.0.1 and [::1] with its port)
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -13,6 +15,7 @@ async function main(): Promise<void> {
       db: { type: 'string', default: '.data/backoffice.sqlite' },
       web: { type: 'string' },
       host: { type: 'string' },
+      'allow-host': { type: 'string', multiple: true },
     },
     strict: true,
   });
@@ -21,6 +24,7 @@ async function main(): Promise<void> {
 
   const bo = await startBackoffice({
     host: values.host,
+    allowedHosts: values['allow-host'],
     port,
     dbPath: resolve(values.db!),
     webRoot: values.web ? resolve(values.web) : undefined,

@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+// Checks run on libuv's thread pool (the asynchronous scrypt): each costs tens of milliseconds, and
+// on the event loop a burst of them would hold up every charge and registration behind them.
+
 // Stored form: "scrypt$N$r$p$salt$hash", salt and hash in base64. The cost parameters travel with
 // the hash so that they can be raised later without invalidating the passwords already stored.
 
@@ -22,7 +25,7 @@ function format(salt: Buffer, hash: Buffer): string {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-/** Synchronous, for seeding. */
+/** Synchronous, for seeding only: nothing is being served yet. */
 export function hashPasswordSync(password: string): string {
   const salt = randomBytes(SALT_BYTES);
   return format(salt, scryptSync(password, salt, KEY_LENGTH, PARAMS));
@@ -60,20 +63,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, hash);
 }
 
-/** For job handlers, which run synchronously inside their transaction. */
-export function verifyPasswordSync(password: string, stored: string): boolean {
-  const parsed = parse(stored);
-  if (!parsed) return false;
-  const { N, r, p, salt, hash } = parsed;
-  const key = scryptSync(password, salt, hash.length, { N, r, p, maxmem: 256 * N * r });
-  return timingSafeEqual(key, hash);
-}
+// Checked against when the user name is unknown, so that a wrong name costs one hash, as a wrong
+// password does, and the answer time does not tell which names exist. Random bytes in the stored
+// form with today's parameters: no password has this hash, and making it costs no hash of its own.
+const DUMMY_HASH = format(randomBytes(SALT_BYTES), randomBytes(KEY_LENGTH));
 
-// Checked against when the user name is unknown, so that a wrong name costs as long as a wrong
-// password and the answer time does not tell which names exist.
-let dummyHash: string | null = null;
 export async function verifyAgainstNothing(password: string): Promise<false> {
-  dummyHash ??= await hashPassword('not-a-password');
-  await verifyPassword(password, dummyHash);
+  await verifyPassword(password, DUMMY_HASH);
   return false;
 }

@@ -69,6 +69,11 @@ export interface BackofficeOptions {
   sessionTtlMs?: number;
   /** Clock in epoch milliseconds, so tests can move time past a session's expiry. */
   now?: () => number;
+  /**
+   * Further host names the service answers to (a LAN name when it is bound to one, say). It always
+   * answers to the address it is bound to and to the loopback names, with its own port.
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface Backoffice {
@@ -126,6 +131,23 @@ function writeJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(bytes);
 }
 
+/** The loopback names a browser on this machine may use, whatever address the service is bound to. */
+const LOOPBACK_HOST_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** Host names are compared without case; an IPv6 address in brackets, as in a Host header. */
+function hostName(name: string): string {
+  const lower = name.trim().toLowerCase();
+  return lower.includes(':') && !lower.startsWith('[') ? `[${lower}]` : lower;
+}
+
+/** "name:port" of a Host header, the port made explicit; null when it is no host at all. */
+function hostWithPort(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(header.trim());
+  if (!m) return null;
+  return `${m[1].toLowerCase()}:${m[2] === undefined ? '80' : String(Number(m[2]))}`;
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -155,6 +177,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       }
     }
   }
+  // Filled once the port is known; nothing is answered before that.
+  let answersTo: ReadonlySet<string> = new Set();
   const routes = new Map(MODULES.flatMap((m) => Object.entries(m.routes ?? {})));
 
   const pause = async (ms: number) => {
@@ -193,25 +217,24 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     };
   }
 
-  function runJob(mob: MobRequest): Reply {
+  async function runJob(mob: MobRequest): Promise<Reply> {
     const definition = jobs.get(mob.action);
     if (!definition) return faultReply('Client', 'Job desconhecido');
     const at = now();
+    const request = { db, job: mob.job, comId: mob.comId, action: mob.action, namespace, now: at };
     type Outcome = { kind: 'no-session' } | { kind: 'done'; reply: JobReply };
     let outcome: Outcome;
     try {
+      let prepared: unknown;
+      if (definition.prepare) {
+        // With no live session there is nothing to prepare: the transaction answers for it.
+        const before = liveSession(db, mob.session, at);
+        if (before) prepared = await definition.prepare({ ...request, session: before });
+      }
       outcome = db.transaction((): Outcome => {
         const session: SessionRow | undefined = liveSession(db, mob.session, at);
         if (!session) return { kind: 'no-session' };
-        const reply = definition.handler({
-          db,
-          session,
-          job: mob.job,
-          comId: mob.comId,
-          action: mob.action,
-          namespace,
-          now: at,
-        });
+        const reply = definition.handler({ ...request, session, prepared });
         return { kind: 'done', reply };
       })();
     } catch (err) {
@@ -360,6 +383,14 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page of another site whose name has been rebound to this address reaches us with its own
+    // name in Host: it gets nothing, the test switches included.
+    const asked = hostWithPort(headerText(req.headers.host));
+    if (asked === null || !answersTo.has(asked)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('Este serviço não responde a este endereço.\n');
+      return;
+    }
     const raw = req.url ?? '/';
     const cut = raw.search(/[?#]/);
     const pathname = cut < 0 ? raw : raw.slice(0, cut);
@@ -380,6 +411,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   // Node enforces the header and request limits only when it next checks its connections (every
   // 30 s unless told): a sender trickling headers would keep a connection three times as long.
   const server: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    // Every reply, whoever writes it: a browser must never guess a type other than the one sent.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     handle(req, res).catch(() => {
       if (!res.headersSent) writeReply(res, faultReply('Server', 'Erro interno do serviço'));
       else res.destroy();
@@ -397,6 +430,9 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   });
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  answersTo = new Set(
+    [host, ...LOOPBACK_HOST_NAMES, ...(opts.allowedHosts ?? [])].map((name) => `${hostName(name)}:${port}`),
+  );
 
   return {
     url: `http://${urlHost}:${port}`,

@@ -203,7 +203,7 @@ describe('what the service accepts as a request', () => {
       const head = await new Promise<string>((resolve, reject) => {
         const socket = connect(slow.port, slow.host, () => {
           socket.write(
-            `POST /service.asmx HTTP/1.1\r\nHost: x\r\nContent-Type: text/xml\r\n` +
+            `POST /service.asmx HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nContent-Type: text/xml\r\n` +
               `SOAPAction: ${slow.serviceNamespace}AccessAdmin\r\nContent-Length: 500\r\n\r\n<soap:Env`,
           );
         });

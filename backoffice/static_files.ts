@@ -1,9 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
-
-import { Deployment } from '../src/core/config/deployment';
+import { extname, join, resolve, sep } from 'node:path';
 
 // Serves the exported web build. Addresses without a file extension that match no file are the
 // app's own routes ("/menu", "/ia", ...), so they get index.html and the app's router takes over.
@@ -61,22 +59,50 @@ const DATA_PROTECTION_PAGE = `<!DOCTYPE html>
 `;
 
 /**
+ * The settings a web build was made with, written into its folder by the build (the back-office and
+ * AI addresses it has baked in). The policy of its pages comes from them, not from this process's
+ * environment, which need not be the one the build was made in.
+ */
+export const BUILD_SETTINGS_FILE = 'build_settings.json';
+
+/** Settings of a build that name a service it connects to. */
+const CONNECT_SETTINGS = ['EXPO_PUBLIC_ACCESS_SERVER', 'EXPO_PUBLIC_AI_SERVICE_URL'] as const;
+
+function originOf(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origins the build in `webRoot` talks to; none when it has no settings file or no build. */
+export async function buildConnectOrigins(webRoot: string | undefined): Promise<string[]> {
+  if (!webRoot) return [];
+  let settings: unknown;
+  try {
+    settings = JSON.parse(await readFile(join(webRoot, BUILD_SETTINGS_FILE), 'utf8'));
+  } catch {
+    return [];
+  }
+  if (typeof settings !== 'object' || settings === null) return [];
+  const found = CONNECT_SETTINGS.map((k) => originOf((settings as Record<string, unknown>)[k]));
+  return [...new Set(found.filter((o): o is string => o !== null))];
+}
+
+/**
  * What the web app may load: its own files only, WebAssembly for the QR decoder, the styles that
  * react-native-web writes at run time (inline, so 'unsafe-inline' for styles alone), requests to
- * its own origin and the AI answer service, and pictures and media it makes itself.
+ * its own origin and the services its build names, and pictures and media it makes itself.
  */
-export function contentSecurityPolicy(aiServiceUrl: string = Deployment.aiServiceUrl): string {
-  let ai = '';
-  try {
-    ai = new URL(aiServiceUrl).origin;
-  } catch {
-    ai = '';
-  }
+export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self'${ai && ai !== 'null' ? ' ' + ai : ''}`,
+    ["connect-src 'self'", ...connectOrigins].join(' '),
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
@@ -87,13 +113,32 @@ export function contentSecurityPolicy(aiServiceUrl: string = Deployment.aiServic
   ].join('; ');
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string, head: boolean): void {
+/** Headers of a page, beside the nosniff that every reply carries. */
+export async function pageHeaders(webRoot: string | undefined): Promise<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(await buildConnectOrigins(webRoot)),
+    'Referrer-Policy': 'no-referrer',
+    // The reader needs the camera and the assistant the microphone; nothing needs the location.
+    'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=()',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+async function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  head: boolean,
+  webRoot: string | undefined,
+): Promise<void> {
   const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': bytes.length,
     'X-Content-Type-Options': 'nosniff',
-    ...(type.startsWith('text/html') ? { 'Content-Security-Policy': contentSecurityPolicy() } : {}),
+    ...(type.startsWith('text/html') ? await pageHeaders(webRoot) : {}),
   });
   res.end(head ? undefined : bytes);
 }
@@ -136,32 +181,33 @@ export async function serveStatic(
 ): Promise<void> {
   const head = req.method === 'HEAD';
   if (pathname === DATA_PROTECTION_PATH || pathname === DATA_PROTECTION_PATH.slice(0, -1)) {
-    send(res, 200, 'text/html; charset=utf-8', DATA_PROTECTION_PAGE, head);
+    await send(res, 200, 'text/html; charset=utf-8', DATA_PROTECTION_PAGE, head, webRoot);
     return;
   }
   if (!webRoot) {
-    send(res, 404, 'text/plain; charset=utf-8', 'Não encontrado\n', head);
+    await send(res, 404, 'text/plain; charset=utf-8', 'Não encontrado\n', head, webRoot);
     return;
   }
   const target = resolveInside(webRoot, pathname);
   if (target === null) {
-    send(res, 404, 'text/plain; charset=utf-8', 'Não encontrado\n', head);
+    await send(res, 404, 'text/plain; charset=utf-8', 'Não encontrado\n', head, webRoot);
     return;
   }
   let found = await fileAt(target);
   if (!found && extname(target) === '') found = await fileAt(resolve(webRoot, 'index.html'));
   if (!found) {
-    send(res, 404, 'text/plain; charset=utf-8', 'Não encontrado\n', head);
+    await send(res, 404, 'text/plain; charset=utf-8', 'Não encontrado\n', head, webRoot);
     return;
   }
   const isHtml = extname(found.path).toLowerCase() === '.html';
+  const page = isHtml ? await pageHeaders(webRoot) : {};
   res.writeHead(200, {
     'Content-Type': contentTypeFor(found.path),
     'Content-Length': found.size,
     'X-Content-Type-Options': 'nosniff',
     // The page must always be fresh so a new build is picked up; the hashed bundles may be cached.
     'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-    ...(isHtml ? { 'Content-Security-Policy': contentSecurityPolicy() } : {}),
+    ...page,
   });
   if (head) {
     res.end();

@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import net from 'node:net';
+import { resolve } from 'node:path';
 
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../src/core/soap/xml_tree';
 import { xmlEsc } from './soap_reply';
@@ -89,3 +92,49 @@ export function rawGet(
 }
 
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = net.createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * The back office in a process of its own, on a free port: Node running it itself (tsx as a
+ * loader, not a wrapper), so that a signal reaches it and not a wrapper.
+ */
+export async function startBackofficeProcess(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'backoffice/main.ts', '--port', String(port), '--db', dbPath],
+    { cwd: resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error('back office did not start')), 30_000);
+    let seen = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      seen += d.toString();
+      if (seen.includes('listening')) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`back office exited with ${code}`));
+    });
+  });
+  child.removeAllListeners('exit');
+  return { child, url: `http://127.0.0.1:${port}/service.asmx` };
+}

@@ -7,14 +7,16 @@ import { backofficeLoadRow } from './rows/backoffice_load';
 import { growthRows } from './rows/growth';
 import { listRows } from './rows/list';
 import { parseRow } from './rows/parse';
+import { passwordLoadRow } from './rows/password_load';
 import { webRows } from './rows/web';
 import { closeAppSite } from './rows/web_site';
 
 // npm run bench: every measurement side by side with its reference, one table, and a JSON copy
 // under bench/results/. Exits non-zero when a budget fails. `npm run bench -- parse list` runs only
-// the groups named: web (rows 1-2), parse (3), growth (4), list (5), android (6), load (7).
+// the groups named: web (rows 1-2), parse (3), growth (4), list (5), android (6), load (7),
+// passwords (8).
 
-export const GROUPS = ['web', 'parse', 'growth', 'list', 'android', 'load'] as const;
+export const GROUPS = ['web', 'parse', 'growth', 'list', 'android', 'load', 'passwords'] as const;
 
 function fmt(n: number | null, unit = ''): string {
   if (n === null) return '—';
@@ -42,6 +44,7 @@ async function main() {
   if (want('growth')) rows.push(...(await growthRows()));
   if (want('android')) rows.push(androidRow());
   if (want('load')) rows.push(await backofficeLoadRow());
+  if (want('passwords')) rows.push(await passwordLoadRow());
 
   // Groups run in the order that lets them share a build; the table is in row order.
   const rowNumber = (r: Row) => parseInt(r.row, 10);

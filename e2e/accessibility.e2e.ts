@@ -216,12 +216,12 @@ test('settings from the login screen, with the voice list open', async ({ page }
   await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
   await audit(page, 'settings-from-login');
   // A switch row works from the keyboard as a switch does: Space and Enter both flip it.
-  const autoLogin = page.getByRole('switch', { name: 'Auto-login', exact: true });
-  await autoLogin.focus();
+  const updates = page.getByRole('switch', { name: 'Mostrar atualizações', exact: true });
+  await updates.focus();
   await page.keyboard.press(' ');
-  await expect(autoLogin).toBeChecked();
+  await expect(updates).not.toBeChecked();
   await page.keyboard.press('Enter');
-  await expect(autoLogin).not.toBeChecked();
+  await expect(updates).toBeChecked();
   await page.getByRole('button', { name: 'Voz: Automática do telefone' }).click();
   await expect(page.getByRole('menuitem')).toHaveCount(1);
   await audit(page, 'settings-voice-menu');

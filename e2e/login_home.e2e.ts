@@ -20,7 +20,7 @@ test('a wrong password shows "Erro Login" and the buttons come back', async ({ p
   await keepScreenshot(page, 'login-error');
 });
 
-test('the demo login reaches the menu; back does not return; Sair fills the remembered login', async ({
+test('the demo login reaches the menu; back does not return; Sair fills the remembered user name', async ({
   page,
 }) => {
   const requests = recordRequests(page);
@@ -42,7 +42,8 @@ test('the demo login reaches the menu; back does not return; Sair fills the reme
   await keepScreenshot(page, 'menu-drawer');
   await page.getByRole('button', { name: 'Sair' }).last().click();
   await expect(page.getByPlaceholder('Utilizador')).toHaveValue(USER);
-  await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue(PASSWORD);
+  // A browser keeps no password at rest.
+  await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue('');
   await expect(page).toHaveURL(/\/$/);
   expect(requests.filter((u) => !isLocal(u))).toEqual([]);
 });

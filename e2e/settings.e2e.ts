@@ -43,7 +43,10 @@ test('the settings screen from the login screen: every section but the password 
   await expect(settingSwitch(page, 'Lembrar-me')).toBeChecked();
   await expect(settingSwitch(page, 'Auto-login')).not.toBeChecked();
   await expect(settingSwitch(page, 'Dedo ou Face ID')).toBeDisabled();
-  await expect(page.getByText('Não disponível neste equipamento.')).toBeVisible();
+  // No password is kept in a browser, so neither way of signing in with it is offered.
+  await expect(
+    page.getByText('Indisponível no navegador: a palavra-passe não é guardada neste computador.'),
+  ).toHaveCount(2);
   await expect(page.getByRole('button', { name: 'Idioma: Português Portugal' })).toBeDisabled();
   await expect(page.getByText('Alterar palavra-passe')).toHaveCount(0);
   await keepScreenshot(page, 'settings-from-login');
@@ -68,7 +71,8 @@ test('turning "Lembrar-me" off clears the remembered login; returning shows empt
   await signIn(page, ANA);
   await logout(page);
   await expect(page.getByPlaceholder('Utilizador')).toHaveValue(ANA.user);
-  await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue(ANA.password);
+  // A browser keeps no password at rest: the user name only.
+  await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue('');
 
   await openSettingsFromLogin(page);
   await settingSwitch(page, 'Lembrar-me').click();
@@ -87,53 +91,25 @@ test('turning "Lembrar-me" off clears the remembered login; returning shows empt
   await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue('');
 });
 
-test('with "Auto-login" on, a new start signs in about 6 seconds after the notice; CANCELAR stops it', async ({
+// Automatic login signs in with the remembered password, which a browser does not keep: its rules
+// are covered by the login screen's state tests; here, that the browser offers none of it.
+test('in the browser "Auto-login" cannot be switched on and a new start signs in by nobody', async ({
   page,
 }) => {
   await page.goto('/');
-  await openSettingsFromLogin(page);
-  await settingSwitch(page, 'Auto-login').click();
-  await expect(settingSwitch(page, 'Auto-login')).toBeChecked();
-  await page.getByRole('button', { name: 'Voltar' }).click();
-  // Nothing is remembered yet, so no automatic login on the way back either.
-  await expect(page.getByText('Auto-login agendado')).toHaveCount(0);
   await signIn(page, ANA);
-
-  await page.goto('/');
-  const notice = page.getByText('Auto-login agendado');
-  await expect(notice).toBeVisible();
-  const noticed = Date.now();
-  await expect(page.getByText('Vai entrar automaticamente em 6 segundos.')).toBeVisible();
-  await page.waitForTimeout(700); // the card's entrance animation
-  await keepScreenshot(page, 'settings-auto-login-notice');
-  await expect(page.getByText(`Bem-vindo ${ANA.user}!`)).toBeVisible({ timeout: AUTO_LOGIN_MS + 5000 });
-  const waited = Date.now() - noticed;
-  expect(waited).toBeGreaterThan(AUTO_LOGIN_MS - 1500);
-  expect(waited).toBeLessThan(AUTO_LOGIN_MS + 3000);
-
-  await page.goto('/');
-  await expect(notice).toBeVisible();
-  await page.getByRole('button', { name: 'CANCELAR' }).click();
-  await page.waitForTimeout(AUTO_LOGIN_MS + 1500);
-  await expect(page.getByText(`Bem-vindo ${ANA.user}!`)).toHaveCount(0);
-  await expect(page.getByPlaceholder('Utilizador')).toHaveValue(ANA.user);
-  await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue(ANA.password);
-});
-
-test('after "Sair" no automatic login starts, though it is switched on', async ({ page }) => {
   await page.goto('/');
   await openSettingsFromLogin(page);
-  await settingSwitch(page, 'Auto-login').click();
-  await expect(settingSwitch(page, 'Auto-login')).toBeChecked();
+  await expect(settingSwitch(page, 'Auto-login')).toBeDisabled();
+  await settingSwitch(page, 'Auto-login').click({ force: true });
+  await expect(settingSwitch(page, 'Auto-login')).not.toBeChecked();
   await page.getByRole('button', { name: 'Voltar' }).click();
-  await signIn(page, ANA);
 
-  await logout(page);
+  await page.goto('/');
   await expect(page.getByPlaceholder('Utilizador')).toHaveValue(ANA.user);
   await page.waitForTimeout(AUTO_LOGIN_MS + 1500);
   await expect(page.getByText('Auto-login agendado')).toHaveCount(0);
   await expect(page.getByText(`Bem-vindo ${ANA.user}!`)).toHaveCount(0);
-  await expect(page.getByPlaceholder('Utilizador')).toBeVisible();
 });
 
 test('signed in, the password change closes the screen; then only the new password signs in', async ({
@@ -173,9 +149,10 @@ test('signed in, the password change closes the screen; then only the new passwo
   await expect(page.getByText('Alterar palavra-passe')).toHaveCount(0);
   await keepScreenshot(page, 'settings-password-changed');
 
-  // The remembered password followed the change.
+  // Neither the old password nor the new one is kept in the browser.
   await logout(page);
-  await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue(MARTA_NEW);
+  await expect(page.getByPlaceholder('Utilizador')).toHaveValue(MARTA.user);
+  await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue('');
 
   await typeLogin(page, MARTA);
   await expect(page.getByText('Erro Login')).toBeVisible();

@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+
+import { BUILD_SETTINGS_FILE } from '../backoffice/static_files';
 
 // The web build has the back office's address baked in at build time. Metro caches transforms
 // with the settings inlined and does not notice when they change, so each set of settings gets a
@@ -24,9 +26,12 @@ export function buildWeb({ origin, outDir, quiet }: WebBuildOptions): void {
     EXPO_PUBLIC_AI_SERVICE_URL: `${origin}/stream`,
     EXPO_PUBLIC_DATA_PROTECTION_URL: `${origin}/protecao-dados/`,
   };
-  const settings = Object.entries(env)
-    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
-    .sort()
+  const baked = Object.fromEntries(
+    Object.entries(env)
+      .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
+  const settings = Object.entries(baked)
     .map(([k, v]) => `${k}=${v}`)
     .join('\n');
   const cacheKey = createHash('sha256').update(settings).digest('hex').slice(0, 16);
@@ -49,4 +54,7 @@ export function buildWeb({ origin, outDir, quiet }: WebBuildOptions): void {
     path.join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
     path.join(outDir, 'zxing', 'zxing_reader.wasm'),
   );
+  // What this build talks to, for whoever serves it: the back office names these origins, and only
+  // these, in its pages' connect-src.
+  writeFileSync(path.join(outDir, BUILD_SETTINGS_FILE), JSON.stringify(baked, null, 2) + '\n');
 }

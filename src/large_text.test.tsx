@@ -31,6 +31,7 @@ jest.mock('./platform/secure_store', () => {
     ['sm_biometric', 'true'],
   ]);
   return {
+    KEEPS_PASSWORD_AT_REST: true,
     secureStore: {
       getItemAsync: async (k: string) => values.get(k) ?? null,
       setItemAsync: async (k: string, v: string) => void values.set(k, v),

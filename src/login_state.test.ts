@@ -26,6 +26,7 @@ function harness(
     canAuth?: boolean | 'error';
     authResult?: boolean;
     signIn?: (u: string, p: string) => Promise<void>;
+    keepsPassword?: boolean;
   } = {},
 ): Harness {
   const store = new MemoryStore(seed as never);
@@ -65,6 +66,7 @@ function harness(
     hideSnack: () => undefined,
     afterNextFrame: (fn) => setTimeout(fn, 0),
     openUrl: async () => false,
+    keepsPassword: opts.keepsPassword,
   });
   return h;
 }
@@ -311,5 +313,52 @@ describe('typed login and storing', () => {
       h.state._anim = null;
     }).toThrow();
     h.state.dispose();
+  });
+});
+
+describe('where the store keeps no password (the browser)', () => {
+  const web = { keepsPassword: false, canAuth: true, authResult: true } as const;
+
+  test('a password an earlier build left is deleted at start; no automatic login follows', async () => {
+    const h = harness(SAVED, web);
+    h.state.initState();
+    await settle();
+    expect(h.store.peek('sm_pass')).toBeNull();
+    expect(h.store.calls.some((c) => c.op === 'read' && c.key === 'sm_pass')).toBe(false);
+    expect([h.state._userCtrl.text, h.state._passCtrl.text]).toEqual(['rececao', '']);
+    expect(h.snacks.some((s) => s.testID === 'auto-login-notice')).toBe(false);
+    await jest.advanceTimersByTimeAsync(AUTO_LOGIN_DELAY_MS);
+    await settle();
+    expect(h.signIns).toEqual([]);
+    h.state.dispose();
+  });
+
+  test('remember on keeps the user name only', async () => {
+    const h = harness({ sm_autologin: 'true' }, web);
+    h.state.initState();
+    await settle();
+    h.state.setUser(' rececao ');
+    h.state.setPass(' segredo ');
+    const before = h.store.calls.length;
+    await h.state._doLogin();
+    expect(h.store.calls.slice(before).map((c) => [c.op, c.key, c.value])).toEqual([
+      ['delete', 'sm_acesso', undefined],
+      ['write', 'sm_user', 'rececao'],
+      ['delete', 'sm_pass', undefined],
+      ['write', 'sm_remember', 'true'],
+      ['write', 'sm_autologin', 'true'],
+    ]);
+    expect(h.store.calls.some((c) => c.op === 'write' && c.key === 'sm_pass')).toBe(false);
+    expect(h.replaced).toBe(1);
+  });
+
+  test('biometric login finds no remembered login, even with one left in the store', async () => {
+    const h = harness({ ...SAVED, sm_biometric: 'true' }, web);
+    h.state.initState();
+    await settle();
+    h.store.seed({ sm_pass: 'segredo' });
+    await h.state._loginComBiometria();
+    expect(h.snacks.at(-1)?.message).toBe('Guarde primeiro o login.');
+    expect(h.signIns).toEqual([]);
   });
 });

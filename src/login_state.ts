@@ -9,6 +9,7 @@ import { ScreenState } from './core/ui/screen_state';
 import { SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
 import { AuthService } from './features/auth/data/auth_service';
 import { openUrl } from './platform/browser';
+import { KEEPS_PASSWORD_AT_REST } from './platform/secure_store';
 
 export const AUTO_LOGIN_DELAY_MS = 6000;
 export const ENTRANCE_ANIMATION_MS = 600;
@@ -38,6 +39,8 @@ export interface LoginDeps {
   afterNextFrame?: (fn: () => void) => void;
   /** Content of the auto-login notice; the view supplies its drawing. */
   autoLoginNotice?: () => Pick<SnackBarRequest, 'content' | 'color' | 'actionColor'>;
+  /** Whether this platform's store may keep the password; the platform's own answer unless given. */
+  keepsPassword?: boolean;
 }
 
 function defaultAfterNextFrame(fn: () => void) {
@@ -70,6 +73,7 @@ export class _LoginPageState extends ScreenState {
   private readonly showSnack: (request: SnackBarRequest) => void;
   private readonly hideSnack: () => void;
   private readonly afterNextFrame: (fn: () => void) => void;
+  private readonly keepsPassword: boolean;
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -80,6 +84,17 @@ export class _LoginPageState extends ScreenState {
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
     this.hideSnack = deps.hideSnack ?? (() => SnackBars.hide());
     this.afterNextFrame = deps.afterNextFrame ?? defaultAfterNextFrame;
+    this.keepsPassword = deps.keepsPassword ?? KEEPS_PASSWORD_AT_REST;
+  }
+
+  /**
+   * The remembered password, where the store may keep one. Elsewhere (a browser) whatever an
+   * earlier build left is removed instead, and there is none: no automatic or biometric login.
+   */
+  private async _passwordGuardada(): Promise<string> {
+    if (this.keepsPassword) return (await this.store.read(StoreKeys.pass)) ?? '';
+    await this.store.delete(StoreKeys.pass);
+    return '';
   }
 
   // The entrance animation is made once per screen; making it twice would be a fault.
@@ -217,7 +232,7 @@ export class _LoginPageState extends ScreenState {
     let offerBiometric = false;
     try {
       user = (await this.store.read(StoreKeys.user)) ?? '';
-      pass = (await this.store.read(StoreKeys.pass)) ?? '';
+      pass = await this._passwordGuardada();
       remember = (await this.store.read(StoreKeys.remember)) ?? 'true';
       autoLogin = (await this.store.read(StoreKeys.autologin)) ?? 'false';
       biometric = (await this.store.read(StoreKeys.biometric)) ?? 'false';
@@ -288,7 +303,8 @@ export class _LoginPageState extends ScreenState {
     await this.store.delete(StoreKeys.acesso);
     if (this._remember) {
       await this.store.write(StoreKeys.user, this._userCtrl.text.trim());
-      await this.store.write(StoreKeys.pass, this._passCtrl.text.trim());
+      if (this.keepsPassword) await this.store.write(StoreKeys.pass, this._passCtrl.text.trim());
+      else await this.store.delete(StoreKeys.pass);
       await this.store.write(StoreKeys.remember, 'true');
     } else {
       await this.store.delete(StoreKeys.user);
@@ -304,7 +320,7 @@ export class _LoginPageState extends ScreenState {
     let pass: string;
     try {
       user = ((await this.store.read(StoreKeys.user)) ?? '').trim();
-      pass = (await this.store.read(StoreKeys.pass)) ?? '';
+      pass = this.keepsPassword ? ((await this.store.read(StoreKeys.pass)) ?? '') : '';
     } catch {
       if (this.mounted) this.snack('login_biometric_failed');
       return;

@@ -19,6 +19,7 @@ jest.mock('./platform/app_version', () => ({
 jest.mock('./platform/secure_store', () => {
   const values = new Map<string, string>();
   return {
+    KEEPS_PASSWORD_AT_REST: true,
     secureStore: {
       getItemAsync: async (k: string) => values.get(k) ?? null,
       setItemAsync: async (k: string, v: string) => void values.set(k, v),

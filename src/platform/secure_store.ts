@@ -13,6 +13,9 @@ function toExpo(options: SecureStoreOptions): ExpoSecureStore.SecureStoreOptions
   return { keychainAccessible: ACCESSIBILITY[options.keychainAccessible] };
 }
 
+/** The system's Keystore seals what a copy of the disk would show: the password may be kept. */
+export const KEEPS_PASSWORD_AT_REST = true;
+
 export const secureStore = {
   getItemAsync(key, options) {
     return ExpoSecureStore.getItemAsync(key, toExpo(options));

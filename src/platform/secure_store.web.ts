@@ -1,10 +1,18 @@
 import type { SecureStoreOptions, SecureStorePlatform } from './secure_store_types';
 
 // Browsers have no keychain, so the web build keeps its own: every value is sealed with AES-GCM
-// under one device key that Web Crypto generates as non-extractable and IndexedDB keeps as an
-// opaque CryptoKey. Nothing at rest is readable text, and the script can use the key but never
-// read it out. The entry's name is bound in as additional data, so a sealed value copied under
-// another name does not open.
+// under one device key that Web Crypto generates as non-extractable and IndexedDB keeps as a
+// CryptoKey. That protects the values from page scripts, which can use the key but never read it
+// out; it does not protect them from the disk: the browser writes the key's bytes into the
+// profile's IndexedDB files beside the sealed values, so a copy of the profile opens them all.
+// Hence nothing secret is kept here (see KEEPS_PASSWORD_AT_REST). The entry's name is bound in as
+// additional data, so a sealed value copied under another name does not open.
+
+/**
+ * No store of a browser resists a copy of the profile, so the password is never kept at rest on the
+ * web: remember me keeps the user name only.
+ */
+export const KEEPS_PASSWORD_AT_REST = false;
 
 export const WEB_SECURE_STORE_DB = {
   name: 'solmaro_secure_store',

@@ -1,3 +1,4 @@
+import { readCappedBody } from '../http/capped_body';
 import { soapHeaders, type SoapOperation } from './envelopes';
 
 // One POST to the back office. The time limit covers the whole exchange, from connecting to the
@@ -7,6 +8,8 @@ import { soapHeaders, type SoapOperation } from './envelopes';
 export const SIGN_IN_TIMEOUT_MS = 30_000;
 export const WALLET_QR_TIMEOUT_MS = 40_000;
 export const PASSWORD_CHANGE_TIMEOUT_MS = 20_000;
+/** About twenty times the largest parcel list seen; anything bigger is no reply of the back office. */
+export const SOAP_REPLY_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface SoapReply {
   status: number;
@@ -85,7 +88,7 @@ export async function postSoap(
         signal: controller.signal,
       }),
     );
-    const bytes = new Uint8Array(await guard(response.arrayBuffer()));
+    const bytes = await guard(readCappedBody(response, SOAP_REPLY_MAX_BYTES));
     return {
       status: response.status,
       headers: response.headers,

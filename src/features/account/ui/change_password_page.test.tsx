@@ -9,10 +9,15 @@ import { PaperIcon } from '../../../core/ui/icons';
 import type { RootStackParamList } from '../../../core/ui/routes';
 import { SnackBarHost, SnackBars } from '../../../core/ui/snack_bar_host';
 import { buildPaperTheme } from '../../../core/ui/theme';
-import { ChangePasswordRoute } from './change_password_page';
+import { ChangePasswordRoute, PASSWORD_NOT_KEPT_HELP } from './change_password_page';
 
 const mockValues = new Map<string, string>();
+/** A phone's store keeps the password; a browser's does not. */
+let mockKeepsPassword = true;
 jest.mock('../../../platform/secure_store', () => ({
+  get KEEPS_PASSWORD_AT_REST() {
+    return mockKeepsPassword;
+  },
   secureStore: {
     getItemAsync: async (k: string) => mockValues.get(k) ?? null,
     setItemAsync: async (k: string, v: string) => void mockValues.set(k, v),
@@ -37,6 +42,7 @@ async function flush() {
 }
 
 beforeEach(() => {
+  mockKeepsPassword = true;
   mockValues.clear();
   SnackBars.hide();
   Global.sessao = '';
@@ -102,6 +108,20 @@ test('turning "Lembrar-me" off forgets the login and disables auto-login', async
   fireEvent.press(settingSwitch('Auto-login'));
   await flush();
   expect(mockValues.get('sm_autologin')).toBe('false');
+});
+
+test('in a browser, automatic and biometric login are unavailable and say why', async () => {
+  mockKeepsPassword = false;
+  mockValues.set('sm_autologin', 'true');
+  mockValues.set('sm_biometric', 'true');
+  await renderOpened();
+  expect(screen.getAllByText(PASSWORD_NOT_KEPT_HELP)).toHaveLength(2);
+  for (const name of ['Auto-login', 'Dedo ou Face ID']) {
+    expect(settingSwitch(name)).not.toBeChecked();
+    expect(settingSwitch(name)).toBeDisabled();
+  }
+  expect(settingSwitch('Lembrar-me')).toBeEnabled();
+  expect(screen.queryByText('Entra automaticamente quando existir login guardado.')).toBeNull();
 });
 
 test('with a session: three masked fields, each with its own eye, and messages that follow the typing', async () => {

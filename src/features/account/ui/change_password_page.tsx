@@ -34,6 +34,10 @@ import {
 import { SettingsDropdown, type DropdownEntry } from './settings_dropdown';
 import { SwitchLook } from './switch_look';
 
+/** The line under automatic and biometric login where no password is kept (a browser). */
+export const PASSWORD_NOT_KEPT_HELP =
+  'Indisponível no navegador: a palavra-passe não é guardada neste computador.';
+
 function useSettingsNavigator(): SettingsNavigator {
   const navigation = useNavigation();
   return {
@@ -244,14 +248,20 @@ export function ChangePasswordPage() {
           />
           <SettingSwitch
             title={SmText.get('auto_login')}
-            help={SmText.get('auto_login_help')}
-            value={state._autoLogin}
+            help={state._passwordKept ? SmText.get('auto_login_help') : PASSWORD_NOT_KEPT_HELP}
+            value={state._autoLoginShown}
             enabled={en.autoLogin}
             onChange={(on) => void state._guardarAutoLogin(on)}
           />
           <SettingSwitch
             title={SmText.get('biometric')}
-            help={state._biometricAvailable ? SmText.get('biometric_help') : SmText.get('not_available')}
+            help={
+              !state._passwordKept
+                ? PASSWORD_NOT_KEPT_HELP
+                : state._biometricAvailable
+                  ? SmText.get('biometric_help')
+                  : SmText.get('not_available')
+            }
             value={state._biometricShown}
             enabled={en.biometric}
             onChange={(on) => void state._guardarBiometria(on)}

@@ -65,6 +65,7 @@ function harness(
     canAuth?: boolean | 'throw';
     tts?: TextToSpeech;
     changePassword?: () => Promise<void>;
+    keepsPassword?: boolean;
   } = {},
 ): Harness {
   const store = new MemoryStore(seed);
@@ -94,6 +95,7 @@ function harness(
       },
     }),
     showSnack: (r: SnackBarRequest) => void h.snacks.push(r.message),
+    keepsPassword: opts.keepsPassword,
   });
   return h;
 }
@@ -807,5 +809,34 @@ describe('submitting the password change', () => {
     expect(h.store.peek('sm_pass')).toBe('novaSenha');
     expect(h.snacks).toEqual([]);
     expect(h.closed).toBe(0);
+  });
+});
+
+describe('where the store keeps no password (the browser)', () => {
+  const web = { keepsPassword: false, canAuth: true } as const;
+  const everyOn = { sm_remember: 'true', sm_autologin: 'true', sm_biometric: 'true' } as const;
+
+  test('automatic and biometric login show off and disabled; their stored choices are kept', async () => {
+    const h = await opened(everyOn, web);
+    expect([h.state._autoLoginShown, h.state._biometricShown]).toEqual([false, false]);
+    expect([h.state._enabled.autoLogin, h.state._enabled.biometric]).toEqual([false, false]);
+    expect(h.state._enabled.remember).toBe(true);
+    expect([h.store.peek('sm_autologin'), h.store.peek('sm_biometric')]).toEqual(['true', 'true']);
+
+    // The same store on a phone that keeps the password shows both on.
+    const phone = await opened(everyOn, { canAuth: true });
+    expect([phone.state._autoLoginShown, phone.state._biometricShown]).toEqual([true, true]);
+    expect([phone.state._enabled.autoLogin, phone.state._enabled.biometric]).toEqual([true, true]);
+  });
+
+  test('a password change never writes the remembered password, and removes one left behind', async () => {
+    const h = await opened({ sm_user: 'marta.sousa', sm_pass: 'antiga1' }, web);
+    h.state.setCurrent('antiga1');
+    h.state.setNew('novaSenha');
+    h.state.setConf('novaSenha');
+    await h.state._submit();
+    expect(h.snacks).toEqual(['Palavra-passe alterada com sucesso!']);
+    expect(h.store.peek('sm_pass')).toBeNull();
+    expect(h.store.calls.some((c) => c.op === 'write' && c.key === 'sm_pass')).toBe(false);
   });
 });

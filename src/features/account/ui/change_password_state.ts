@@ -11,6 +11,7 @@ import {
 import { ScreenState } from '../../../core/ui/screen_state';
 import { SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
 import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
+import { KEEPS_PASSWORD_AT_REST } from '../../../platform/secure_store';
 import { TextToSpeech } from '../../../platform/tts';
 import { AuthService } from '../../auth/data/auth_service';
 
@@ -59,6 +60,8 @@ export interface ChangePasswordDeps {
   tts?: TextToSpeech;
   auth?: () => Pick<AuthService, 'changePassword'>;
   showSnack?: (request: SnackBarRequest) => void;
+  /** Whether this platform's store may keep the password; the platform's own answer unless given. */
+  keepsPassword?: boolean;
 }
 
 /** Every control of the screen that can be disabled. */
@@ -113,6 +116,11 @@ export class _ChangePasswordPageState extends ScreenState {
   readonly _confCtrl = new TextController();
   readonly _biometricService: Pick<BiometricLoginService, 'canAuthenticate'>;
   readonly _tts: TextToSpeech;
+  /**
+   * False in a browser: no password is kept there, so automatic and biometric login, which sign in
+   * with the remembered one, cannot apply and are shown off and disabled.
+   */
+  readonly _passwordKept: boolean;
 
   private readonly store: PreferenceStore;
   private readonly auth: () => Pick<AuthService, 'changePassword'>;
@@ -125,6 +133,7 @@ export class _ChangePasswordPageState extends ScreenState {
     this._tts = deps.tts ?? new TextToSpeech();
     this.auth = deps.auth ?? (() => new AuthService());
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
+    this._passwordKept = deps.keepsPassword ?? KEEPS_PASSWORD_AT_REST;
   }
 
   override initState(): void {
@@ -153,7 +162,11 @@ export class _ChangePasswordPageState extends ScreenState {
 
   /** A switch that cannot apply shows off, whatever is stored behind it. */
   get _biometricShown(): boolean {
-    return this._biometric && this._biometricAvailable;
+    return this._biometric && this._biometricAvailable && this._passwordKept;
+  }
+
+  get _autoLoginShown(): boolean {
+    return this._autoLogin && this._passwordKept;
   }
 
   get _conversationShown(): boolean {
@@ -164,8 +177,8 @@ export class _ChangePasswordPageState extends ScreenState {
     const free = !this._busy;
     return {
       remember: free,
-      autoLogin: free && this._remember,
-      biometric: free && this._remember && this._biometricAvailable,
+      autoLogin: free && this._remember && this._passwordKept,
+      biometric: free && this._remember && this._biometricAvailable && this._passwordKept,
       language: false,
       aiVoice: free,
       voice: free && !this._loadingVoices && this._aiVoice,
@@ -548,6 +561,10 @@ export class _ChangePasswordPageState extends ScreenState {
    */
   private async _atualizarPasswordGuardada(nova: string): Promise<void> {
     try {
+      if (!this._passwordKept) {
+        await this.store.delete(StoreKeys.pass);
+        return;
+      }
       const remember = await this.store.read(StoreKeys.remember);
       if (remember !== 'false') await this.store.write(StoreKeys.pass, nova);
     } catch {

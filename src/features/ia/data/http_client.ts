@@ -3,6 +3,11 @@
 // The two waits are separate limits: one until the status and headers are in, a fresh one for the
 // body, so a slow but steady stream is not cut off by the time it took to start.
 
+import { readCappedBody } from '../../../core/http/capped_body';
+
+/** An answer is a few kilobytes of text; a body past this is no answer and ends the exchange. */
+export const AI_REPLY_MAX_BYTES = 4 * 1024 * 1024;
+
 export interface HttpReply {
   status: number;
   headers: Headers;
@@ -83,7 +88,7 @@ export class HttpClient {
         fetchNow(url, { method: 'POST', headers, body, signal: controller.signal }),
       );
       const reply = response;
-      const bytes = new Uint8Array(await within('body', opts.bodyTimeoutMs, reply.arrayBuffer()));
+      const bytes = await within('body', opts.bodyTimeoutMs, readCappedBody(reply, AI_REPLY_MAX_BYTES));
       return { status: reply.status, headers: reply.headers, bytes };
     } catch (err) {
       if (reason) {

@@ -1,0 +1,53 @@
+// Reading a reply's body with a ceiling: a server that sends far more than any real reply (by
+// fault or on purpose) must end the exchange, not fill the phone's memory first.
+
+export class ReplyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Reply body over ${maxBytes} bytes`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/**
+ * The whole body, as long as it is at most `maxBytes`; past that the read stops at once, the rest
+ * is cancelled and ReplyTooLargeError is thrown. A declared length over the cap fails before
+ * anything is read.
+ */
+export async function readCappedBody(response: Response, maxBytes: number): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    response.body?.cancel().catch(() => {});
+    throw new ReplyTooLargeError(maxBytes);
+  }
+  const body = response.body;
+  if (!body) {
+    // A fetch without streams (React Native's) hands the body over whole: checked once it is in.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw new ReplyTooLargeError(maxBytes);
+    return whole;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      reader.cancel().catch(() => {});
+      throw new ReplyTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  return concat(chunks, total);
+}
