@@ -60,6 +60,7 @@ function _shadowField({
   icon,
   obscure = false,
   onToggleObscure,
+  onSubmit,
   testID,
 }: {
   value: string;
@@ -68,6 +69,8 @@ function _shadowField({
   icon: IconName;
   obscure?: boolean;
   onToggleObscure?: () => void;
+  /** Enter in the field (the keyboard's "go" key on a phone). */
+  onSubmit?: () => void;
   testID: string;
 }) {
   return (
@@ -78,6 +81,7 @@ function _shadowField({
       icon={icon}
       obscure={obscure}
       onToggleObscure={onToggleObscure}
+      onSubmit={onSubmit}
       testID={testID}
     />
   );
@@ -90,6 +94,7 @@ function ShadowField(props: {
   icon: IconName;
   obscure: boolean;
   onToggleObscure?: () => void;
+  onSubmit?: () => void;
   testID: string;
 }) {
   const theme = useTheme();
@@ -113,6 +118,8 @@ function ShadowField(props: {
         textContentType="none"
         keyboardType="default"
         smartInsertDelete={false}
+        onSubmitEditing={props.onSubmit}
+        returnKeyType={props.onSubmit ? 'go' : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.input, { color: theme.colors.onSurface }]}
@@ -293,6 +300,8 @@ export function LoginPage() {
             icon: 'lock',
             obscure: state._obscure,
             onToggleObscure: () => state.toggleObscure(),
+            // Enter signs in as "Entrar" would, and like it does nothing while a sign-in runs.
+            onSubmit: loading ? undefined : () => void state._doLogin(),
             testID: 'login-password',
           })}
           {state._biometricReady ? (

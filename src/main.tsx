@@ -9,6 +9,7 @@ import { Global } from './core/config/global';
 import { PaperIcon } from './core/ui/icons';
 import { linking } from './core/ui/linking';
 import { Routes, type RootStackParamList } from './core/ui/routes';
+import { requireSession } from './core/ui/session_guard';
 import { SnackBarHost } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
 import { ChangePasswordRoute } from './features/account/ui/change_password_page';
@@ -26,6 +27,8 @@ export const APP_TITLE = 'Solmaro — Trabalhadores';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const paperTheme = buildPaperTheme();
+const GuardedHome = requireSession(HomeRoute);
+const GuardedIa = requireSession(IaRoute);
 const navigationTheme = buildNavigationTheme(paperTheme);
 
 /** The root application: theme, navigation and the route table. */
@@ -49,8 +52,8 @@ export function MyApp() {
               }}
             >
               <Stack.Screen name="/" component={LoginPage} />
-              <Stack.Screen name="/menu" component={HomeRoute} />
-              <Stack.Screen name="/ia" component={IaRoute} />
+              <Stack.Screen name="/menu" component={GuardedHome} />
+              <Stack.Screen name="/ia" component={GuardedIa} />
               <Stack.Screen name="/configuracao" component={ChangePasswordRoute} />
               <Stack.Screen name="InserirCorreioPage" component={InserirCorreioRoute} />
               <Stack.Screen name="RetirarCorreioPage" component={RetirarCorreioRoute} />

@@ -57,7 +57,7 @@ test.each<[string, MailJobOutcome, string]>([
   [
     'a transport failure',
     { kind: 'transport', message: 'No complete reply within 30000 ms' },
-    'Erro ao salvar dados: No complete reply within 30000 ms',
+    'Erro ao salvar dados: Sem resposta do servidor: a encomenda pode ter sido registada. Confirme na lista de encomendas antes de voltar a enviar.',
   ],
 ])('%s is reported and the slot and observations stay', async (_label, outcome, message) => {
   const { state, service, snacks } = open();

@@ -85,6 +85,12 @@ describe('key grid', () => {
     ['digits', 412, 412, 400, 3, 90],
     // a wide browser window still keeps the keys within their widest size
     ['series', 1280, 1280, undefined, 4, 310],
+    // a phone screen that is short shrinks the series keys and keeps its four columns
+    ['series', 412, 412, 500, 4, 74],
+    // a desk window's 720 column below the title bar: all 21 series keys fit, in more columns
+    ['series', 1366, 720, 704, 5, 131],
+    ['series', 1024, 720, 704, 5, 131],
+    ['digits', 1366, 720, 420, 5, 134],
   ] as const)('%s on a %d-wide screen, area %d×%s: %d columns of %d', (phase, screen, w, h, cols, size) => {
     const grid = keyGrid(phase, screen, w, h);
     expect(grid).toEqual({ columns: cols, size });

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { DeskColumn } from '../../core/ui/desk_column';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { useScreenState } from '../../core/ui/screen_state';
 import { iconButtonTarget } from '../../core/ui/touch_target';
@@ -106,7 +107,7 @@ export function ReaderPage({
     button = { label: 'Tentar novamente', onPress: () => void state._recover() };
 
   return (
-    <View style={styles.root}>
+    <DeskColumn style={styles.root}>
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
         {navigation.canGoBack() ? (
           <Appbar.BackAction
@@ -155,7 +156,7 @@ export function ReaderPage({
           </Button>
         ) : null}
       </View>
-    </View>
+    </DeskColumn>
   );
 }
 
