@@ -13,10 +13,11 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { Global } from './core/config/global';
 import { SmText } from './core/i18n/sm_text';
+import { Tooltip } from './core/ui/tooltip';
 import type { IconName } from './core/ui/icons';
 import type { RootStackParamList } from './core/ui/routes';
 import { useScreenState } from './core/ui/screen_state';

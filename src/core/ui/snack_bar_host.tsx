@@ -83,24 +83,23 @@ export const SnackBars = new SnackBarController();
 
 /** Room kept below the snack bar: above every marked action row of the screen in front. */
 function useBottomClearance(shownId: number | null): number {
-  const [clearance, setClearance] = useState(0);
+  const [clearance, setClearance] = useState<{ id: number; px: number } | null>(null);
   useEffect(() => {
     if (shownId === null) return;
     let live = true;
     let highest = 0;
-    setClearance(0);
     for (const measure of SnackBars.clearances) {
       measure((fromBottom) => {
         if (!live || fromBottom === null) return;
         highest = Math.max(highest, fromBottom);
-        setClearance(highest);
+        setClearance({ id: shownId, px: highest });
       });
     }
     return () => {
       live = false;
     };
   }, [shownId]);
-  return clearance;
+  return clearance !== null && clearance.id === shownId ? clearance.px : 0;
 }
 
 /**
@@ -118,7 +117,9 @@ export function SnackBarClearance({
   const navigation = useContext(NavigationContext);
   const window = useWindowDimensions();
   const latest = useRef({ navigation, height: window.height });
-  latest.current = { navigation, height: window.height };
+  useEffect(() => {
+    latest.current = { navigation, height: window.height };
+  });
 
   useEffect(() => {
     const clearance: Clearance = (report) => {

@@ -31,7 +31,9 @@ function isControl(el: Element | null): boolean {
 export function useTypedKeys(handler: TypedKeyHandler, options: TypedKeyOptions = {}): void {
   const focused = useIsFocused();
   const latest = useRef({ handler, options });
-  latest.current = { handler, options };
+  useEffect(() => {
+    latest.current = { handler, options };
+  });
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !focused || typeof window === 'undefined') return;
