@@ -16,6 +16,18 @@ const SIZES = [
 
 const key = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
+async function pick(page: Page, ...labels: string[]) {
+  for (const label of labels) await key(page, label).click();
+}
+
+/** A tap on the dimmed page beside the drawer. */
+async function closeDrawerByTap(page: Page) {
+  const vp = page.viewportSize()!;
+  await page
+    .getByRole('button', { name: 'Fechar menu' })
+    .click({ position: { x: vp.width - 20, y: vp.height / 2 } });
+}
+
 async function openTile(page: Page, label: string) {
   await page.getByRole('button', { name: label }).click();
 }
@@ -67,7 +79,7 @@ test.describe('links to other sites', () => {
     await keepScreenshot(page, 'desk-terms-app-tab');
     await policy.close();
 
-    await page.keyboard.press('Escape');
+    await closeDrawerByTap(page);
     await expect(page.getByTestId('home-drawer')).toHaveCount(0);
     await openTile(page, 'Escolha');
     await expect(page.getByText(/^Alvéolo: /).first()).toBeVisible();
@@ -173,18 +185,16 @@ test.describe('the keypad at a desk and on a phone', () => {
     await signInToMenu(page);
     await openTile(page, 'Registar Encomenda');
     for (let i = 0; i < 14; i++) {
-      await page.keyboard.type('T9');
-      await page.keyboard.press('Enter');
-      await expect(page.getByTestId('slot-key-OX')).toBeVisible();
+      await pick(page, 'T', '9', 'Enviar');
+      await expect(key(page, 'OX')).toBeVisible();
     }
     await backToMenu(page);
     await openTile(page, 'Retirar Encomenda');
-    await page.keyboard.type('T9');
-    await page.keyboard.press('Enter');
+    await pick(page, 'T', '9', 'Pesquisar');
     await expect(page.getByText('Correios encontrados: 14')).toBeVisible();
     expect(await inView(page, key(page, 'Retirar'))).toBe(true);
     await keepScreenshot(page, 'desk-withdraw-many-found');
-    await page.keyboard.press('Enter');
+    await key(page, 'Retirar').click();
     await expect(page.getByText('Correio retirado com sucesso!')).toBeVisible();
   });
 });
@@ -343,8 +353,7 @@ test.describe('waiting and failing', () => {
     await signInToMenu(page);
     await openTile(page, 'Registar Encomenda');
     await setFault(baseURL!, { target: 'Mail.Insert', delayMs: 3000, times: 1 });
-    await page.keyboard.type('R33');
-    await key(page, 'Enviar').click();
+    await pick(page, 'R', '3', '3', 'Enviar');
     await expect(key(page, 'Enviar')).toBeDisabled();
     await expect(key(page, 'Enviar').getByRole('progressbar')).toBeVisible();
     await keepScreenshot(page, 'desk-register-busy');
@@ -352,8 +361,7 @@ test.describe('waiting and failing', () => {
     await backToMenu(page);
 
     await openTile(page, 'Retirar Encomenda');
-    await page.keyboard.type('R33');
-    await key(page, 'Pesquisar').click();
+    await pick(page, 'R', '3', '3', 'Pesquisar');
     await expect(key(page, 'Retirar')).toBeVisible();
     await setFault(baseURL!, { target: 'Mail.Leaveed', delayMs: 3000, times: 1 });
     await key(page, 'Retirar').click();
@@ -376,12 +384,10 @@ test.describe('waiting and failing', () => {
       );
     await signInToMenu(page);
     await openTile(page, 'Registar Encomenda');
-    await page.keyboard.type('S4');
-    await page.keyboard.press('Enter');
+    await pick(page, 'S', '4', 'Enviar');
     await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible();
-    await page.keyboard.type('S4');
     await breakNext('Mail.Insert');
-    await key(page, 'Enviar').click();
+    await pick(page, 'S', '4', 'Enviar');
     await expect(
       page.getByText(
         'Erro ao salvar dados: Sem resposta do servidor: a encomenda pode ter sido registada. Confirme na lista de encomendas antes de voltar a enviar.',
@@ -391,18 +397,18 @@ test.describe('waiting and failing', () => {
     await backToMenu(page);
 
     await openTile(page, 'Retirar Encomenda');
-    await page.keyboard.type('S4');
+    await pick(page, 'S', '4');
     await breakNext('Mail.Get');
-    await page.keyboard.press('Enter');
+    await pick(page, 'Pesquisar');
     await expect(
       page.getByText(
         'Erro ao pesquisar correio. Detalhes: Sem ligação ao servidor. Verifique a rede e tente novamente.',
       ),
     ).toBeVisible();
-    await page.keyboard.press('Enter');
+    await pick(page, 'Pesquisar');
     await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
     await breakNext('Mail.Leaveed');
-    await page.keyboard.press('Enter');
+    await pick(page, 'Retirar');
     await expect(
       page.getByText('Erro ao retirar correio: Sem ligação ao servidor. Verifique a rede e tente novamente.'),
     ).toBeVisible();
@@ -460,8 +466,16 @@ test.describe('desk layout', () => {
       await openTile(page, 'Escolha');
       const card = page.getByText(/^Alvéolo: /).first();
       await expect(card).toBeVisible();
+      // The card, not just its text: the text's box stretches with the card it sits in.
+      const cardWidth = await card.evaluate((el) => {
+        let node: HTMLElement | null = el as HTMLElement;
+        let widest = 0;
+        for (let i = 0; i < 8 && node; i++, node = node.parentElement)
+          widest = Math.max(widest, node.getBoundingClientRect().width);
+        return widest;
+      });
+      expect(cardWidth, 'parcel card').toBeLessThanOrEqual(720);
       await centred('parcels', page.getByTestId('desk-column'));
-      expect((await box(card)).width).toBeLessThanOrEqual(720);
       await keepScreenshot(page, `desk-parcels-${size.name}`);
       await backToMenu(page);
       await openTile(page, 'Leitor QRCode');
@@ -525,10 +539,9 @@ test('screens at the three sizes', async ({ page }) => {
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await page.waitForTimeout(300);
     await keepScreenshot(page, `desk-screen-drawer-${size.name}`);
-    await page.keyboard.press('Escape');
+    await closeDrawerByTap(page);
     await openTile(page, 'Retirar Encomenda');
-    await page.keyboard.type('R21');
-    await page.keyboard.press('Enter');
+    await pick(page, 'R', '2', '1', 'Pesquisar');
     await expect(page.getByText(/^Correios encontrados/)).toBeVisible();
     await keepScreenshot(page, `desk-screen-withdraw-found-${size.name}`);
     await backToMenu(page);
