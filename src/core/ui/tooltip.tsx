@@ -19,6 +19,7 @@ function HoverLabel({ title, children }: { title: string; children: ReactElement
       {shown ? (
         <View
           pointerEvents="none"
+          testID="tooltip-container"
           style={styles.bubble}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
