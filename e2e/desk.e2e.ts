@@ -565,5 +565,19 @@ test('screens at the three sizes', async ({ page }) => {
     await openTile(page, 'IA');
     await page.waitForTimeout(500);
     await keepScreenshot(page, `desk-screen-ia-${size.name}`);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await openTile(page, 'Escolha');
+    await expect(page.getByText(/^Alvéolo: /).first()).toBeVisible();
+    await keepScreenshot(page, `desk-screen-parcels-${size.name}`);
+    await backToMenu(page);
+    await openTile(page, 'Leitor QRCode');
+    await page.waitForTimeout(500);
+    await keepScreenshot(page, `desk-screen-reader-${size.name}`);
+    await backToMenu(page);
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByRole('button', { name: 'Configuração' }).click();
+    await expect(page.getByText('Lembrar-me').first()).toBeVisible();
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, `desk-screen-settings-${size.name}`);
   }
 });

@@ -293,3 +293,19 @@ describe('replies that come too late', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+test('typed keys: Enter searches, then withdraws what was found; "Retirar" is busy until the reply', async () => {
+  const { state, service } = open();
+  for (const k of ['b', 'w', '1', '2']) state._onTypedKey(k);
+  expect(state._onTypedKey('Enter')).toBe(true);
+  expect(service.gets[0].args).toEqual([SESSION, 'BW-12']);
+  await service.gets[0].answer(ONE_WAITING);
+  state._onTypedKey('Enter');
+  expect(service.withdrawals.map((c) => c.args)).toEqual([[SESSION, 'BW12']]);
+  expect(state._withdrawing).toBe(true);
+  state._onTypedKey('Enter');
+  expect(service.withdrawals).toHaveLength(1);
+  await service.withdrawals[0].answer({ kind: 'ok' });
+  expect(state._withdrawing).toBe(false);
+  expect(state.selection.phase).toBe('series');
+});

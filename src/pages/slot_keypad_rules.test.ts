@@ -10,6 +10,7 @@ import {
   selectionLine,
   slotCode,
   slotCodeWithoutHyphen,
+  typeLetter,
   type DigitKey,
   type SeriesKey,
   type SlotSelection,
@@ -95,5 +96,32 @@ describe('key grid', () => {
     const grid = keyGrid(phase, screen, w, h);
     expect(grid).toEqual({ columns: cols, size });
     expect(grid.size).toBeLessThanOrEqual((screen - 24) / (phase === 'series' ? 4 : 3));
+  });
+});
+
+describe('letters typed on a keyboard', () => {
+  const typed = (letters: string, from: SlotSelection = EMPTY_SELECTION) =>
+    [...letters].reduce(
+      (sel, l) => (/\d/.test(l) ? pressDigit(sel, l as DigitKey) : typeLetter(sel, l)),
+      from,
+    );
+
+  test.each([
+    ['B', 'B', 0],
+    ['BW', 'BW', 0],
+    ['bw', 'BW', 0],
+    ['OX', 'OX', 0],
+    ['GXZ', 'GX', 0],
+    // a digit settles the series: the W after it is not taken
+    ['B1W', 'B', 1],
+    // letters that name no key are passed over
+    ['QW', null, 0],
+    ['XA', 'A', 0],
+    ['BC', 'B', 0],
+  ] as const)('"%s" gives the series %s with %d digit(s)', (letters, series, digits) => {
+    const sel = typed(letters);
+    expect(sel.series).toBe(series);
+    expect(sel.digits).toHaveLength(digits);
+    expect(sel.phase).toBe(series === null ? 'series' : 'digits');
   });
 });
