@@ -462,6 +462,26 @@ test.describe('waiting and failing', () => {
   }
 });
 
+test('phone-412: the password change\'s refusal leaves "Guardar nova palavra-passe" free', async ({
+  page,
+}) => {
+  await page.setViewportSize(SIZES[2]);
+  await signInToMenu(page);
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.getByRole('button', { name: 'Configuração' }).click();
+  const save = page.getByRole('button', { name: 'Guardar nova palavra-passe' });
+  await page.getByLabel('Palavra-passe atual', { exact: true }).fill('nao-e-esta');
+  await page.getByLabel('Nova palavra-passe', { exact: true }).fill('outra-palavra-1');
+  await page.getByLabel('Confirmar nova palavra-passe', { exact: true }).fill('outra-palavra-1');
+  // The button at the foot of the window, where a worker who scrolled to it finds it.
+  await save.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+  await save.click();
+  await expect(page.getByText('Não foi possível alterar a palavra-passe.')).toBeVisible();
+  await page.waitForTimeout(400);
+  expect(overlap(await box(page.getByTestId('snack-bar')), await box(save))).toBe(false);
+  await keepScreenshot(page, 'desk-snack-password-phone-412');
+});
+
 test.describe('desk layout', () => {
   for (const size of SIZES.slice(0, 2)) {
     test(`${size.name}: register, withdraw, parcels, reader and settings keep to a centred column of at most 720`, async ({
