@@ -16,8 +16,10 @@ test('the web build served by the local back office renders and stays on this ma
 
 test('only the named routes have addresses', async ({ page }) => {
   for (const [path, title] of [
-    ['/menu', 'Menu'],
-    ['/ia', 'IA'],
+    // The session's screens have addresses too, but opened without a session they give way to the
+    // login screen and say why.
+    ['/menu', 'A sessão terminou. Entre novamente.'],
+    ['/ia', 'A sessão terminou. Entre novamente.'],
     ['/configuracao', 'Configuração'],
     ['/ReaderPage', 'Entrar'],
   ] as const) {

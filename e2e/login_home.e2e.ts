@@ -36,7 +36,10 @@ test('the demo login reaches the menu; back does not return; Sair fills the reme
   await page.goBack();
   await expect(page.getByPlaceholder('Utilizador')).toHaveCount(0);
 
-  await page.goto('/menu');
+  // Back left the app; opening it again starts with no session, so it is signed in once more.
+  await page.goto('/');
+  await signIn(page, USER, PASSWORD);
+  await expect(page.getByText(`Bem-vindo ${USER}!`)).toBeVisible();
   await page.getByLabel('Abrir menu').click();
   await expect(page.getByRole('button', { name: 'Termos de uso' })).toBeVisible();
   await keepScreenshot(page, 'menu-drawer');

@@ -98,5 +98,6 @@ test("the back office's fault switch: a status, a dropped connection, a reply th
   expect(await slow.withdrawMail(sessao, 'Z9')).toEqual({
     kind: 'transport',
     message: new SoapTimeoutError(200).message,
+    cause: expect.any(SoapTimeoutError),
   });
 });

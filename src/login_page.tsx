@@ -13,10 +13,11 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { Global } from './core/config/global';
 import { SmText } from './core/i18n/sm_text';
+import { Tooltip } from './core/ui/tooltip';
 import type { IconName } from './core/ui/icons';
 import type { RootStackParamList } from './core/ui/routes';
 import { useScreenState } from './core/ui/screen_state';
@@ -60,6 +61,7 @@ function _shadowField({
   icon,
   obscure = false,
   onToggleObscure,
+  onSubmit,
   testID,
 }: {
   value: string;
@@ -68,6 +70,8 @@ function _shadowField({
   icon: IconName;
   obscure?: boolean;
   onToggleObscure?: () => void;
+  /** Enter in the field (the keyboard's "go" key on a phone). */
+  onSubmit?: () => void;
   testID: string;
 }) {
   return (
@@ -78,6 +82,7 @@ function _shadowField({
       icon={icon}
       obscure={obscure}
       onToggleObscure={onToggleObscure}
+      onSubmit={onSubmit}
       testID={testID}
     />
   );
@@ -90,6 +95,7 @@ function ShadowField(props: {
   icon: IconName;
   obscure: boolean;
   onToggleObscure?: () => void;
+  onSubmit?: () => void;
   testID: string;
 }) {
   const theme = useTheme();
@@ -113,6 +119,8 @@ function ShadowField(props: {
         textContentType="none"
         keyboardType="default"
         smartInsertDelete={false}
+        onSubmitEditing={props.onSubmit}
+        returnKeyType={props.onSubmit ? 'go' : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.input, { color: theme.colors.onSurface }]}
@@ -293,6 +301,8 @@ export function LoginPage() {
             icon: 'lock',
             obscure: state._obscure,
             onToggleObscure: () => state.toggleObscure(),
+            // Enter signs in as "Entrar" would, and like it does nothing while a sign-in runs.
+            onSubmit: loading ? undefined : () => void state._doLogin(),
             testID: 'login-password',
           })}
           {state._biometricReady ? (

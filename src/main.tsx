@@ -9,6 +9,7 @@ import { Global } from './core/config/global';
 import { PaperIcon } from './core/ui/icons';
 import { linking } from './core/ui/linking';
 import { Routes, type RootStackParamList } from './core/ui/routes';
+import { requireSession } from './core/ui/session_guard';
 import { SnackBarHost } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
 import { ChangePasswordRoute } from './features/account/ui/change_password_page';
@@ -28,6 +29,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The app's navigator, so that what it holds can be read and steered from outside its screens. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const paperTheme = buildPaperTheme();
+const GuardedHome = requireSession(HomeRoute);
+const GuardedIa = requireSession(IaRoute);
 const navigationTheme = buildNavigationTheme(paperTheme);
 
 /** The root application: theme, navigation and the route table. */
@@ -52,8 +55,8 @@ export function MyApp() {
               }}
             >
               <Stack.Screen name="/" component={LoginPage} />
-              <Stack.Screen name="/menu" component={HomeRoute} />
-              <Stack.Screen name="/ia" component={IaRoute} />
+              <Stack.Screen name="/menu" component={GuardedHome} />
+              <Stack.Screen name="/ia" component={GuardedIa} />
               <Stack.Screen name="/configuracao" component={ChangePasswordRoute} />
               <Stack.Screen name="InserirCorreioPage" component={InserirCorreioRoute} />
               <Stack.Screen name="RetirarCorreioPage" component={RetirarCorreioRoute} />

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
 
+import { DeskColumn } from '../core/ui/desk_column';
 import type { RootStackParamList } from '../core/ui/routes';
 import {
   LOAD_FAILED_TEXT,
@@ -120,9 +121,9 @@ export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDe
           style={iconButtonTarget}
         />
       </MailAppBar>
-      <View style={mailScreenStyles.body}>
+      <DeskColumn style={mailScreenStyles.body}>
         <Body state={state} />
-      </View>
+      </DeskColumn>
     </View>
   );
 }

@@ -2,11 +2,14 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { DeskColumn } from '../core/ui/desk_column';
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
+import { SnackBarClearance } from '../core/ui/snack_bar_host';
+import { useTypedKeys } from '../core/ui/typed_keys';
 import { _InserirCorreioPageState, type InserirCorreioDeps } from './inserir_correio_page_state';
 import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
-import { SlotKeypad } from './slot_keypad';
+import { SlotKeypad, isSlotKey } from './slot_keypad';
 
 export function InserirCorreioPage({
   sessao,
@@ -20,11 +23,12 @@ export function InserirCorreioPage({
     () => new _InserirCorreioPageState(sessao, { ...deps, close: () => navigation.goBack() }),
   );
   const digitPhase = state.selection.phase === 'digits';
+  useTypedKeys((key) => state._onTypedKey(key), { enterPassesThrough: isSlotKey });
 
   return (
     <View style={mailScreenStyles.root}>
       <MailAppBar title="Inserir Encomenda" />
-      <View style={mailScreenStyles.body}>
+      <DeskColumn style={mailScreenStyles.body}>
         <SlotKeypad
           selection={state.selection}
           onButtonPressed={(k) => state._onButtonPressed(k)}
@@ -47,10 +51,11 @@ export function InserirCorreioPage({
               contentStyle={styles.observationsContent}
               testID="observacoes"
             />
-            <View style={styles.buttons}>
+            <SnackBarClearance style={styles.buttons}>
               <MailButton
                 label="Enviar"
                 tone="primary"
+                busy={state._sending}
                 onPress={() => state._onEnviarPressed()}
                 style={styles.half}
               />
@@ -60,10 +65,10 @@ export function InserirCorreioPage({
                 onPress={() => state._onSairPressed()}
                 style={styles.half}
               />
-            </View>
+            </SnackBarClearance>
           </View>
         ) : null}
-      </View>
+      </DeskColumn>
     </View>
   );
 }

@@ -57,7 +57,7 @@ test.each<[string, MailJobOutcome, string]>([
   [
     'a transport failure',
     { kind: 'transport', message: 'No complete reply within 30000 ms' },
-    'Erro ao salvar dados: No complete reply within 30000 ms',
+    'Erro ao salvar dados: Sem resposta do servidor: a encomenda pode ter sido registada. Confirme na lista de encomendas antes de voltar a enviar.',
   ],
 ])('%s is reported and the slot and observations stay', async (_label, outcome, message) => {
   const { state, service, snacks } = open();
@@ -107,4 +107,19 @@ test('"Sair" closes the screen without sending', () => {
   state._onSairPressed();
   expect(closed()).toBe(1);
   expect(service.inserts).toHaveLength(0);
+});
+
+test('typed keys: letters and digits pick the slot, Enter sends; "Enviar" is busy until the reply', async () => {
+  const { state, service } = open();
+  expect(state._onTypedKey('Enter')).toBe(false);
+  expect(state._onTypedKey('7')).toBe(false);
+  for (const k of ['B', 'W', '1', '2']) expect(state._onTypedKey(k)).toBe(true);
+  expect(slotCode(state.selection)).toBe('BW-12');
+  expect(state._onTypedKey('Enter')).toBe(true);
+  expect(service.inserts.map((c) => c.args[1])).toEqual(['BW-12']);
+  expect(state._sending).toBe(true);
+  state._onTypedKey('Enter');
+  expect(service.inserts).toHaveLength(1);
+  await service.inserts[0].answer({ kind: 'ok' });
+  expect(state._sending).toBe(false);
 });

@@ -1,3 +1,4 @@
+import { transportFailureText } from '../core/ui/failure_texts';
 import { ScreenState } from '../core/ui/screen_state';
 import { type MailJobOutcome, MailService } from './mail_service';
 import { plainSnack, showSnackBar, type ShowSnack } from './mail_snacks';
@@ -5,9 +6,11 @@ import {
   EMPTY_SELECTION,
   INCOMPLETE_SELECTION_TEXT,
   isComplete,
+  isDigitKey,
   pressDigit,
   pressSeries,
   slotCode,
+  typeLetter,
   type DigitKey,
   type SeriesKey,
   type SlotSelection,
@@ -30,15 +33,18 @@ function saveErrorText(outcome: Exclude<MailJobOutcome, { kind: 'ok' }>): string
     case 'refused':
       return SAVE_ERROR_PREFIX + outcome.text;
     case 'transport':
-      return SAVE_ERROR_PREFIX + outcome.message;
+      return SAVE_ERROR_PREFIX + transportFailureText('registration');
   }
 }
 
 export class _InserirCorreioPageState extends ScreenState {
   selection: SlotSelection = EMPTY_SELECTION;
   observacoes = '';
-  /** A registration under way: a second tap on "Enviar" must not register the item twice. */
-  private _sending = false;
+  /**
+   * A registration under way: a second tap on "Enviar" must not register the item twice, and the
+   * button shows that it is waiting.
+   */
+  _sending = false;
 
   private readonly service: Pick<MailService, 'insertMail'>;
   private readonly showSnack: ShowSnack;
@@ -66,6 +72,26 @@ export class _InserirCorreioPageState extends ScreenState {
     });
   }
 
+  /** A key typed at a desk: letters pick the series, digits press digits, Enter is "Enviar". */
+  _onTypedKey(key: string): boolean {
+    if (key === 'Enter') {
+      if (this.selection.phase === 'series') return false;
+      this._onEnviarPressed();
+      return true;
+    }
+    if (isDigitKey(key)) {
+      if (this.selection.phase !== 'digits') return false;
+      this._onNumberPressed(key);
+      return true;
+    }
+    const next = typeLetter(this.selection, key);
+    if (next === this.selection) return false;
+    this.setState(() => {
+      this.selection = next;
+    });
+    return true;
+  }
+
   setObservacoes(text: string): void {
     this.setState(() => {
       this.observacoes = text;
@@ -91,12 +117,15 @@ export class _InserirCorreioPageState extends ScreenState {
       return;
     }
     if (this._sending) return;
-    this._sending = true;
+    this.setState(() => {
+      this._sending = true;
+    });
     let outcome: MailJobOutcome;
     try {
       outcome = await this.service.insertMail(this.sessao, code, this.observacoes);
     } finally {
       this._sending = false;
+      this.setState();
     }
     if (!this.mounted) return;
     if (outcome.kind === 'ok') {

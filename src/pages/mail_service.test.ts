@@ -325,6 +325,7 @@ describe('reading a Mail.Get reply', () => {
     expect(await service().getMail(SESSION, 'A-1')).toEqual({
       kind: 'failed',
       message: 'Network request failed',
+      cause: expect.any(TypeError),
     });
   });
 });
@@ -384,6 +385,7 @@ describe('registering and withdrawing: what a reply comes to', () => {
     expect(await service().withdrawMail(SESSION, 'A1')).toEqual({
       kind: 'transport',
       message: 'fetch failed',
+      cause: expect.any(TypeError),
     });
   });
 });
@@ -415,6 +417,7 @@ describe('time limit', () => {
     expect(await s.insertMail(SESSION, 'A-1', '')).toEqual({
       kind: 'transport',
       message: new SoapTimeoutError(20).message,
+      cause: expect.any(SoapTimeoutError),
     });
   });
 });

@@ -19,14 +19,17 @@ export type MailJobOutcome =
   | { kind: 'status'; status: number; body: string }
   /** A 200 whose body says the service refused the job. */
   | { kind: 'refused'; text: string }
-  /** Nothing usable came back: no connection, time-out, dropped socket. */
-  | { kind: 'transport'; message: string };
+  /** Nothing usable came back: no connection, time-out, dropped socket. `cause` is the error. */
+  | { kind: 'transport'; message: string; cause?: unknown };
 
 export type MailGetOutcome =
   | { kind: 'ok'; records: MailRecord[] }
   | { kind: 'status'; status: number }
-  /** Transport failure, unreadable or rejected reply, or a refusal in the reply: `message` says which. */
-  | { kind: 'failed'; message: string };
+  /**
+   * Transport failure, unreadable or rejected reply, or a refusal in the reply: `message` says which.
+   * `cause` is the error when the exchange itself failed (the other two come from the reply).
+   */
+  | { kind: 'failed'; message: string; cause?: unknown };
 
 export interface MailServiceOptions {
   timeoutMs?: number;
@@ -88,7 +91,7 @@ export class MailService {
         signal,
       });
     } catch (err) {
-      return { kind: 'failed', message: messageOf(err) };
+      return { kind: 'failed', message: messageOf(err), cause: err };
     }
     if (!isSuccessStatus(reply.status)) return { kind: 'status', status: reply.status };
     return readMailGetReply(reply);
@@ -99,7 +102,7 @@ export class MailService {
     try {
       reply = await postSoap(this.url(), 'Mob', envelope, { timeoutMs: this.timeoutMs });
     } catch (err) {
-      return { kind: 'transport', message: messageOf(err) };
+      return { kind: 'transport', message: messageOf(err), cause: err };
     }
     if (!isSuccessStatus(reply.status))
       return { kind: 'status', status: reply.status, body: bodyText(reply) };

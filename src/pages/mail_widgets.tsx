@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { SCREEN_BACKGROUND } from '../core/ui/theme';
@@ -8,15 +8,21 @@ import { iconButtonTarget } from '../core/ui/touch_target';
 
 // The pieces the three mail screens draw alike.
 
+/**
+ * A screen's action button. While `busy` its job is under way: a progress circle stands in for the
+ * label and the button takes no press, so the worker sees that the first press was taken.
+ */
 export function MailButton({
   label,
   tone,
   onPress,
+  busy = false,
   style,
 }: {
   label: string;
   tone: 'primary' | 'danger';
   onPress: () => void;
+  busy?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useTheme();
@@ -25,10 +31,22 @@ export function MailButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, { backgroundColor }, pressed && styles.pressed, style]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor },
+        pressed && styles.pressed,
+        busy && styles.busy,
+        style,
+      ]}
     >
-      <Text style={styles.label}>{label}</Text>
+      {busy ? (
+        <ActivityIndicator color="#FFFFFF" accessibilityLabel={`${label}: a aguardar`} />
+      ) : (
+        <Text style={styles.label}>{label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -67,5 +85,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   pressed: { opacity: 0.85 },
+  busy: { opacity: 0.6 },
   label: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
 });

@@ -2,33 +2,42 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { DeskColumn } from '../core/ui/desk_column';
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
+import { SnackBarClearance } from '../core/ui/snack_bar_host';
+import { useTypedKeys } from '../core/ui/typed_keys';
 import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
 import { _RetirarCorreioPageState, type RetirarCorreioDeps } from './retirar_correio_page_state';
-import { SlotKeypad } from './slot_keypad';
+import { SlotKeypad, isSlotKey } from './slot_keypad';
 
 export const SELECTED_PREFIX = 'Selecionado: ';
 
+/** The message and the lines found; the lines scroll and "Retirar" stays in sight below them. */
 function ResultArea({ state }: { state: _RetirarCorreioPageState }) {
   const theme = useTheme();
   return (
-    <ScrollView style={styles.result} contentContainerStyle={styles.resultContent} testID="search-result">
-      <Text style={[styles.message, { color: theme.colors.error }]}>{state.resultMessage}</Text>
-      {state.records.map((r, i) => (
-        <Text key={`${r.Correio}#${i}`} style={styles.line}>
-          {`Quantidade: ${r.Quantidade} - Descrição: ${r.Descricao}`}
-        </Text>
-      ))}
+    <View style={styles.result} testID="search-result">
+      <ScrollView style={styles.resultLines} contentContainerStyle={styles.resultContent}>
+        <Text style={[styles.message, { color: theme.colors.error }]}>{state.resultMessage}</Text>
+        {state.records.map((r, i) => (
+          <Text key={`${r.Correio}#${i}`} style={styles.line}>
+            {`Quantidade: ${r.Quantidade} - Descrição: ${r.Descricao}`}
+          </Text>
+        ))}
+      </ScrollView>
       {state.withdrawalOffered ? (
-        <MailButton
-          label="Retirar"
-          tone="danger"
-          onPress={() => state._onRetirarPressed()}
-          style={styles.withdraw}
-        />
+        <SnackBarClearance style={styles.withdrawRow}>
+          <MailButton
+            label="Retirar"
+            tone="danger"
+            busy={state._withdrawing}
+            onPress={() => state._onRetirarPressed()}
+            style={styles.withdraw}
+          />
+        </SnackBarClearance>
       ) : null}
-    </ScrollView>
+    </View>
   );
 }
 
@@ -36,11 +45,12 @@ export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: Re
   const theme = useTheme();
   const state = useScreenState(() => new _RetirarCorreioPageState(sessao, deps));
   const digitPhase = state.selection.phase === 'digits';
+  useTypedKeys((key) => state._onTypedKey(key), { enterPassesThrough: isSlotKey });
 
   return (
     <View style={mailScreenStyles.root}>
       <MailAppBar title="Retirar Encomenda" />
-      <View style={mailScreenStyles.body}>
+      <DeskColumn style={mailScreenStyles.body}>
         <SlotKeypad
           selection={state.selection}
           onButtonPressed={(k) => state._onButtonPressed(k)}
@@ -50,12 +60,14 @@ export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: Re
           style={mailScreenStyles.fill}
         />
         {digitPhase ? (
-          <MailButton
-            label="Pesquisar"
-            tone="primary"
-            onPress={() => state._onPesquisarPressed()}
-            style={styles.search}
-          />
+          <SnackBarClearance>
+            <MailButton
+              label="Pesquisar"
+              tone="primary"
+              onPress={() => state._onPesquisarPressed()}
+              style={styles.search}
+            />
+          </SnackBarClearance>
         ) : null}
         {state.searching ? (
           <ActivityIndicator
@@ -66,7 +78,7 @@ export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: Re
           />
         ) : null}
         {state.resultShown ? <ResultArea state={state} /> : null}
-      </View>
+      </DeskColumn>
     </View>
   );
 }
@@ -80,10 +92,11 @@ export function RetirarCorreioRoute() {
 const styles = StyleSheet.create({
   search: { marginHorizontal: 16, marginBottom: 8 },
   progress: { marginVertical: 16 },
-  result: { flexGrow: 0, maxHeight: '45%' },
+  result: { flexShrink: 1, maxHeight: '45%' },
+  resultLines: { flexGrow: 0, flexShrink: 1 },
   resultContent: { paddingHorizontal: 16, paddingVertical: 12, gap: 6 },
   message: { fontSize: 20 },
   line: { fontSize: 18 },
-  // 16 below the last line, the gap between lines included.
-  withdraw: { alignSelf: 'center', marginTop: 10, paddingHorizontal: 40 },
+  withdrawRow: { alignItems: 'center', paddingTop: 4, paddingBottom: 12 },
+  withdraw: { paddingHorizontal: 40 },
 });

@@ -84,9 +84,10 @@ test('a search that fails right after a successful one shows only its error', as
   state._onPesquisarPressed();
   await service.gets[0].answer(ONE_WAITING);
   state._onPesquisarPressed();
-  await service.gets[1].answer({ kind: 'failed', message: 'fetch failed' });
+  await service.gets[1].answer({ kind: 'failed', message: 'Failed to fetch', cause: new TypeError('x') });
   expect(view(state)).toMatchObject({
-    message: 'Erro ao pesquisar correio. Detalhes: fetch failed',
+    message:
+      'Erro ao pesquisar correio. Detalhes: Sem ligação ao servidor. Verifique a rede e tente novamente.',
     lines: [],
     retirar: false,
   });
@@ -178,8 +179,8 @@ describe('withdrawal', () => {
     ],
     [
       'a transport failure',
-      { kind: 'transport', message: 'fetch failed' },
-      'Erro ao retirar correio: fetch failed',
+      { kind: 'transport', message: 'Failed to fetch', cause: new TypeError('Failed to fetch') },
+      'Erro ao retirar correio: Sem ligação ao servidor. Verifique a rede e tente novamente.',
     ],
   ])(
     '%s is reported, and the keypad returns to the series all the same',
@@ -291,4 +292,20 @@ describe('replies that come too late', () => {
     state.dispose();
     expect(jest.getTimerCount()).toBe(0);
   });
+});
+
+test('typed keys: Enter searches, then withdraws what was found; "Retirar" is busy until the reply', async () => {
+  const { state, service } = open();
+  for (const k of ['b', 'w', '1', '2']) state._onTypedKey(k);
+  expect(state._onTypedKey('Enter')).toBe(true);
+  expect(service.gets[0].args).toEqual([SESSION, 'BW-12']);
+  await service.gets[0].answer(ONE_WAITING);
+  state._onTypedKey('Enter');
+  expect(service.withdrawals.map((c) => c.args)).toEqual([[SESSION, 'BW12']]);
+  expect(state._withdrawing).toBe(true);
+  state._onTypedKey('Enter');
+  expect(service.withdrawals).toHaveLength(1);
+  await service.withdrawals[0].answer({ kind: 'ok' });
+  expect(state._withdrawing).toBe(false);
+  expect(state.selection.phase).toBe('series');
 });

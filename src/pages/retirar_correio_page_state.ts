@@ -1,3 +1,4 @@
+import { transportFailureText } from '../core/ui/failure_texts';
 import { ScreenState } from '../core/ui/screen_state';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, type MailJobOutcome, MailService } from './mail_service';
@@ -6,11 +7,13 @@ import {
   EMPTY_SELECTION,
   INCOMPLETE_SELECTION_TEXT,
   isComplete,
+  isDigitKey,
   pressDigit,
   pressSeries,
   sameSlot,
   slotCode,
   slotCodeWithoutHyphen,
+  typeLetter,
   type DigitKey,
   type SeriesKey,
   type SlotSelection,
@@ -45,8 +48,12 @@ function searchResult(outcome: MailGetOutcome): SearchResult {
         : { message: NOTHING_FOUND_TEXT, records: [], offerWithdrawal: false };
     case 'status':
       return { message: SEARCH_STATUS_PREFIX + outcome.status, records: [], offerWithdrawal: false };
-    case 'failed':
-      return { message: SEARCH_DETAILS_PREFIX + outcome.message, records: [], offerWithdrawal: false };
+    case 'failed': {
+      // What the reply said (a refusal, a record out of shape) is shown as it came; a failure of
+      // the exchange itself is ours to word.
+      const details = outcome.cause === undefined ? outcome.message : transportFailureText();
+      return { message: SEARCH_DETAILS_PREFIX + details, records: [], offerWithdrawal: false };
+    }
   }
 }
 
@@ -59,7 +66,7 @@ function withdrawalText(outcome: MailJobOutcome): string {
     case 'refused':
       return WITHDRAW_ERROR_PREFIX + outcome.text;
     case 'transport':
-      return WITHDRAW_ERROR_PREFIX + outcome.message;
+      return WITHDRAW_ERROR_PREFIX + transportFailureText();
   }
 }
 
@@ -79,7 +86,8 @@ export class _RetirarCorreioPageState extends ScreenState {
   private _shownSlot: SlotSelection | null = null;
   /** Counts searches, so that only the latest one's reply is applied. */
   private _searchSeq = 0;
-  private _withdrawing = false;
+  /** A withdrawal under way: its button shows it is waiting and takes no second press. */
+  _withdrawing = false;
   private readonly _searches = new Set<AbortController>();
 
   private readonly service: Pick<MailService, 'getMail' | 'withdrawMail'>;
@@ -131,6 +139,28 @@ export class _RetirarCorreioPageState extends ScreenState {
   _onNumberPressed(key: DigitKey): void {
     const next = pressDigit(this.selection, key);
     if (next !== this.selection) this._select(next);
+  }
+
+  /**
+   * A key typed at a desk: letters pick the series, digits press digits, and Enter presses the
+   * button the worker would press next: "Retirar" once something was found, else the search.
+   */
+  _onTypedKey(key: string): boolean {
+    if (key === 'Enter') {
+      if (this.resultShown && this.withdrawalOffered) this._onRetirarPressed();
+      else if (this.selection.phase === 'digits') this._onPesquisarPressed();
+      else return false;
+      return true;
+    }
+    if (isDigitKey(key)) {
+      if (this.selection.phase !== 'digits') return false;
+      this._onNumberPressed(key);
+      return true;
+    }
+    const next = typeLetter(this.selection, key);
+    if (next === this.selection) return false;
+    this._select(next);
+    return true;
   }
 
   _onPesquisarPressed(): void {
@@ -202,12 +232,15 @@ export class _RetirarCorreioPageState extends ScreenState {
       return;
     }
     if (this._withdrawing) return;
-    this._withdrawing = true;
+    this.setState(() => {
+      this._withdrawing = true;
+    });
     let outcome: MailJobOutcome;
     try {
       outcome = await this.service.withdrawMail(this.sessao, query);
     } finally {
       this._withdrawing = false;
+      this.setState();
     }
     if (!this.mounted) return;
     this.showSnack(plainSnack(withdrawalText(outcome)));

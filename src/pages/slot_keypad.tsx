@@ -22,6 +22,14 @@ import {
   type SlotSelection,
 } from './slot_keypad_rules';
 
+/** Marks the keypad's keys, so that the typed-key handler can tell a key from the screen's buttons. */
+export const SLOT_KEY_TEST_ID_PREFIX = 'slot-key-';
+
+/** True for a keypad key's element (on the web), whatever inside it holds the focus. */
+export function isSlotKey(el: Element): boolean {
+  return el.closest(`[data-testid^="${SLOT_KEY_TEST_ID_PREFIX}"]`) !== null;
+}
+
 // The keypad both mail screens share. It draws the selection it is given and reports key presses;
 // what a press does to the selection is the screen's own handler.
 
@@ -45,6 +53,7 @@ function Key({ label, size, onPress }: { label: string; size: number; onPress: (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      testID={`${SLOT_KEY_TEST_ID_PREFIX}${label}`}
       onPress={onPress}
       style={({ pressed }) => [
         styles.key,
@@ -78,7 +87,10 @@ function KeyRows<K extends string>({
   );
 }
 
-/** The 21 series keys, four to a row on a phone, scrolling when the screen is short. */
+/**
+ * The 21 series keys, four to a row on a phone, shrinking so that every row shows in the height the
+ * screen gives them (it still scrolls if the text is made so large that keys grow past it).
+ */
 export function SeriesKeys({
   onButtonPressed,
   style,
@@ -88,7 +100,7 @@ export function SeriesKeys({
 }) {
   const { width: screenWidth } = useWindowDimensions();
   const [size, onLayout] = useLayoutSize();
-  const grid = size ? keyGrid('series', screenWidth, size.width) : null;
+  const grid = size ? keyGrid('series', screenWidth, size.width, size.height) : null;
   return (
     <ScrollView style={style} contentContainerStyle={styles.grid} onLayout={onLayout} testID="series-keys">
       {grid ? (

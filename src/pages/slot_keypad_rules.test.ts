@@ -10,6 +10,7 @@ import {
   selectionLine,
   slotCode,
   slotCodeWithoutHyphen,
+  typeLetter,
   type DigitKey,
   type SeriesKey,
   type SlotSelection,
@@ -85,9 +86,42 @@ describe('key grid', () => {
     ['digits', 412, 412, 400, 3, 90],
     // a wide browser window still keeps the keys within their widest size
     ['series', 1280, 1280, undefined, 4, 310],
+    // a phone screen that is short shrinks the series keys and keeps its four columns
+    ['series', 412, 412, 500, 4, 74],
+    // a desk window's 720 column below the title bar: all 21 series keys fit, in more columns
+    ['series', 1366, 720, 704, 5, 131],
+    ['series', 1024, 720, 704, 5, 131],
+    ['digits', 1366, 720, 420, 5, 134],
   ] as const)('%s on a %d-wide screen, area %d×%s: %d columns of %d', (phase, screen, w, h, cols, size) => {
     const grid = keyGrid(phase, screen, w, h);
     expect(grid).toEqual({ columns: cols, size });
     expect(grid.size).toBeLessThanOrEqual((screen - 24) / (phase === 'series' ? 4 : 3));
+  });
+});
+
+describe('letters typed on a keyboard', () => {
+  const typed = (letters: string, from: SlotSelection = EMPTY_SELECTION) =>
+    [...letters].reduce(
+      (sel, l) => (/\d/.test(l) ? pressDigit(sel, l as DigitKey) : typeLetter(sel, l)),
+      from,
+    );
+
+  test.each([
+    ['B', 'B', 0],
+    ['BW', 'BW', 0],
+    ['bw', 'BW', 0],
+    ['OX', 'OX', 0],
+    ['GXZ', 'GX', 0],
+    // a digit settles the series: the W after it is not taken
+    ['B1W', 'B', 1],
+    // letters that name no key are passed over
+    ['QW', null, 0],
+    ['XA', 'A', 0],
+    ['BC', 'B', 0],
+  ] as const)('"%s" gives the series %s with %d digit(s)', (letters, series, digits) => {
+    const sel = typed(letters);
+    expect(sel.series).toBe(series);
+    expect(sel.digits).toHaveLength(digits);
+    expect(sel.phase).toBe(series === null ? 'series' : 'digits');
   });
 });

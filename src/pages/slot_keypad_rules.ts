@@ -100,9 +100,14 @@ export interface KeyGrid {
   size: number;
 }
 
+/** Beyond this window width the keypad may take more columns than a phone's to fit the height. */
+export const DESK_WIDTH = 720;
+
 /**
  * Lays out keys the way a max-extent grid does: as few columns as keep every key within its widest
- * size, the width shared out evenly. With a height given, the keys shrink so that every row fits.
+ * size, the width shared out evenly. With a height given, the keys shrink so that every row fits
+ * without scrolling. On a desk-wide window a short area would leave a thin strip of small keys,
+ * so there the grid may take more columns, whichever gives the largest keys that still fit.
  */
 export function keyGrid(
   phase: SlotSelection['phase'],
@@ -113,12 +118,40 @@ export function keyGrid(
   const keys = phase === 'series' ? SERIES_KEYS.length : DIGIT_KEYS.length;
   const innerWidth = Math.max(0, gridWidth - 2 * KEY_SPACING);
   const widest = maxKeySize(screenWidth, phase);
-  const columns = Math.max(1, Math.ceil(innerWidth / (widest + KEY_SPACING)));
-  let size = Math.max(0, (innerWidth - (columns - 1) * KEY_SPACING) / columns);
-  if (gridHeight !== undefined) {
-    const rows = Math.ceil(keys / columns);
-    const innerHeight = Math.max(0, gridHeight - 2 * KEY_SPACING);
-    size = Math.min(size, Math.max(0, (innerHeight - (rows - 1) * KEY_SPACING) / rows));
+  const fewest = Math.max(1, Math.ceil(innerWidth / (widest + KEY_SPACING)));
+  const sizeFor = (columns: number): number => {
+    let size = Math.max(0, (innerWidth - (columns - 1) * KEY_SPACING) / columns);
+    if (gridHeight !== undefined) {
+      const rows = Math.ceil(keys / columns);
+      const innerHeight = Math.max(0, gridHeight - 2 * KEY_SPACING);
+      size = Math.min(size, Math.max(0, (innerHeight - (rows - 1) * KEY_SPACING) / rows));
+    }
+    return Math.floor(size);
+  };
+  let best: KeyGrid = { columns: fewest, size: sizeFor(fewest) };
+  if (gridHeight !== undefined && screenWidth > DESK_WIDTH) {
+    for (let columns = fewest + 1; columns <= keys; columns++) {
+      const size = sizeFor(columns);
+      if (size > best.size) best = { columns, size };
+    }
   }
-  return { columns, size: Math.floor(size) };
+  return best;
+}
+
+/**
+ * A letter typed on the keyboard: it picks the series it names, or, while no digit has been
+ * pressed, lengthens the series just picked when that makes another key ("B" then "W" is "BW").
+ * Once a digit has been pressed the series is settled. Anything else leaves the selection as it is.
+ */
+export function typeLetter(selection: SlotSelection, letter: string): SlotSelection {
+  const typed = letter.toUpperCase();
+  const isKey = (text: string): text is SeriesKey => (SERIES_KEYS as readonly string[]).includes(text);
+  if (selection.phase === 'series') return isKey(typed) ? pressSeries(selection, typed) : selection;
+  const longer = `${selection.series ?? ''}${typed}`;
+  if (selection.digits.length === 0 && isKey(longer)) return pressSeries(selection, longer);
+  return selection;
+}
+
+export function isDigitKey(text: string): text is DigitKey {
+  return (DIGIT_KEYS as readonly string[]).includes(text);
 }

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { DeskColumn } from '../../core/ui/desk_column';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { useScreenState } from '../../core/ui/screen_state';
 import { iconButtonTarget } from '../../core/ui/touch_target';
@@ -143,7 +144,7 @@ export function ReaderPage({
     ];
 
   return (
-    <View style={styles.root}>
+    <DeskColumn style={styles.root}>
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
         {navigation.canGoBack() ? (
           <Appbar.BackAction
@@ -197,7 +198,7 @@ export function ReaderPage({
           </Button>
         ))}
       </View>
-    </View>
+    </DeskColumn>
   );
 }
 

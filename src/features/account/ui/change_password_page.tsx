@@ -21,6 +21,7 @@ import {
 } from 'react-native-paper';
 
 import { SmText } from '../../../core/i18n/sm_text';
+import { SnackBarClearance } from '../../../core/ui/snack_bar_host';
 import type { IconName } from '../../../core/ui/icons';
 import { useScreenState } from '../../../core/ui/screen_state';
 import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../../../core/ui/touch_target';
@@ -368,7 +369,9 @@ export function ChangePasswordPage() {
                 onSubmit={() => void state._submit()}
                 testID="settings-confirm-password"
               />
-              <SaveButton busy={state._busy} onPress={() => void state._submit()} />
+              <SnackBarClearance>
+                <SaveButton busy={state._busy} onPress={() => void state._submit()} />
+              </SnackBarClearance>
             </View>
           ) : null}
 

@@ -6,6 +6,7 @@ import { Appbar, Button, IconButton, Menu, ProgressBar, Text, Tooltip, useTheme 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SmText } from '../../../core/i18n/sm_text';
+import { SnackBarClearance } from '../../../core/ui/snack_bar_host';
 import { useScreenState } from '../../../core/ui/screen_state';
 import { SCREEN_BACKGROUND } from '../../../core/ui/theme';
 import { MIN_TOUCH, iconButtonTarget } from '../../../core/ui/touch_target';
@@ -392,7 +393,7 @@ export function IaPage({ deps }: { deps?: IaPageDeps } = {}) {
         </View>
       ) : null}
 
-      <View style={[styles.inputRow, { paddingBottom: 8 + insets.bottom }]}>
+      <SnackBarClearance style={[styles.inputRow, { paddingBottom: 8 + insets.bottom }]}>
         <IconButton
           icon={state._listening ? 'mic' : 'mic-none'}
           iconColor={brand}
@@ -443,7 +444,7 @@ export function IaPage({ deps }: { deps?: IaPageDeps } = {}) {
         >
           {SmText.get('send')}
         </Button>
-      </View>
+      </SnackBarClearance>
     </View>
   );
 }
