@@ -18,3 +18,6 @@ jest.mock('expo-speech-recognition', () => ({
   },
   useSpeechRecognitionEvent: jest.fn(),
 }));
+
+// The parcels list measures its cards; Jest lays nothing out, so the list's own stand-in sizes serve.
+require('@shopify/flash-list/jestSetup');
