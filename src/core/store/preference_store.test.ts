@@ -11,6 +11,7 @@ describe('switches', () => {
     ['sm_show_updates', true],
     ['sm_miralis_voz', true],
     ['sm_miralis_conversa', true],
+    ['sm_reader_feedback', true],
   ])('%s reads as %s when nothing is stored', async (key, expected) => {
     expect(await readSwitch(new MemoryStore(), key)).toBe(expected);
   });
@@ -65,6 +66,7 @@ describe('the option set of every call', () => {
     ['sm_miralis_idioma', LOGIN],
     ['sm_miralis_voz_nome', LOGIN],
     ['sm_miralis_voz_local', LOGIN],
+    ['sm_reader_feedback', LOGIN],
     ['sm_acesso', LOGIN],
     ['sm_reader_pending_v1', READER],
   ];

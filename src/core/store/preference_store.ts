@@ -36,7 +36,8 @@ export type SwitchKey =
   | typeof StoreKeys.biometric
   | typeof StoreKeys.showUpdates
   | typeof StoreKeys.miralisVoz
-  | typeof StoreKeys.miralisConversa;
+  | typeof StoreKeys.miralisConversa
+  | typeof StoreKeys.readerFeedback;
 
 /** What an absent key reads as, in stored form. */
 export const StoreDefaults = {
@@ -47,6 +48,7 @@ export const StoreDefaults = {
   [StoreKeys.miralisVoz]: 'true',
   [StoreKeys.miralisConversa]: 'true',
   [StoreKeys.miralisIdioma]: 'pt-PT',
+  [StoreKeys.readerFeedback]: 'true',
 } as const satisfies Partial<Record<StoreKey, string>>;
 
 export function switchDefault(key: SwitchKey): boolean {

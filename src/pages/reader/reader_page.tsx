@@ -15,6 +15,7 @@ import { QuantitySelector } from './quantity_selector';
 import type { ReaderResult } from './reader_request';
 import { ReaderService } from './reader_service';
 import { READER_TITLE, _ReaderPageState, type ReaderPageDeps } from './reader_state';
+import { useVerdictFeedback } from './verdict_feedback';
 
 const AUTHORIZED_GREEN = '#2E7D32';
 const REFUSED_RED = '#C62828';
@@ -96,6 +97,7 @@ export function ReaderPage({
         afterFirstFrame: platform.afterFirstFrame,
       }),
   );
+  useVerdictFeedback(state);
 
   const situation = state.situation;
   let button: { label: string; onPress: () => void } | null = null;
