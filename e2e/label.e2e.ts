@@ -1,18 +1,28 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { chromiumPath } from './chromium';
 import { writeLabelVideo } from './fixtures/code128';
 import { writeQrVideo } from './fixtures/y4m';
 import { keepScreenshot, signInToMenu } from './support';
 
 // "Ler etiqueta" on the register screen, with Chromium's fake camera showing a carrier's Code 128
-// label (or a grey wall with no code, or no camera at all).
+// label (or a grey wall with no code, or no camera at all). The parcel it registers goes to a back
+// office of this file's own, so the other browser tests find the shared one as they left it.
 
 const LABEL = '1Z999AA10123456784';
 const FAILED = 'Não foi possível ler a etiqueta.';
 
 let browser: Browser | null = null;
+let bo: Backoffice;
+
+test.beforeAll(async () => {
+  bo = await startBackoffice({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
+});
+test.afterAll(async () => {
+  await bo?.close();
+});
 
 test.afterEach(async () => {
   await browser?.close();
@@ -36,7 +46,12 @@ async function pageWithCamera(baseURL: string | undefined, video: string | null)
     locale: 'pt-PT',
     timezoneId: 'Europe/Lisbon',
   });
-  return context.newPage();
+  const page = await context.newPage();
+  await page.route('**/service.asmx', async (route) => {
+    const response = await route.fetch({ url: `${bo.url}/service.asmx` });
+    await route.fulfill({ response });
+  });
+  return page;
 }
 
 const key = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
