@@ -18,3 +18,15 @@ jest.mock('expo-speech-recognition', () => ({
   },
   useSpeechRecognitionEvent: jest.fn(),
 }));
+
+// The parcels list measures its cards; Jest lays nothing out, so the list's own stand-in sizes serve.
+require('@shopify/flash-list/jestSetup');
+
+// expo-audio's player class comes from its native module, which Jest has not got.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(() => ({
+    play: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    remove: jest.fn(),
+  })),
+}));

@@ -15,6 +15,8 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.RECORD_AUDIO',
   'android.permission.USE_BIOMETRIC',
+  // The reader's verdict is felt as well as seen.
+  'android.permission.VIBRATE',
 ];
 const APP_NAME = 'Solmaro — Trabalhadores';
 const PACKAGE = 'pt.solmaro.trabalhadores';

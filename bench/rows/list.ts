@@ -16,6 +16,9 @@ const LOADS = 7;
 const FIRST_CARDS_BUDGET_MS = 250;
 const CARDS_BUDGET = 150;
 const WAIT_MS = 30_000;
+/** Every tenth card carries a description this long, so cards of many heights are measured. */
+const LONG_EVERY = 10;
+const LONG_DESCRIPTION = 600;
 
 declare global {
   interface Window {
@@ -126,6 +129,10 @@ async function scrollToMiddle(page: Page): Promise<{ cards: number; refs: number
 export async function listRows(): Promise<Row[]> {
   const { bo } = await appSite();
   const waiting = seedMail(bo.db, PARCELS);
+  const filler = ' — observações do estafeta e instruções de entrega ao residente'.repeat(12);
+  bo.db
+    .prepare(`UPDATE mail_items SET description = substr(description || ?, 1, ?) WHERE id % ? = 0`)
+    .run(filler, LONG_DESCRIPTION, LONG_EVERY);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -1,13 +1,22 @@
 import { ScreenState } from '../core/ui/screen_state';
+import { systemClock, type Clock } from '../platform/clock';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, MailService } from './mail_service';
+import { filterRecords, searchText } from './parcel_filter';
 
 export const NO_PARCELS_TEXT = 'Nenhuma encomenda encontrada';
 export const LOAD_FAILED_TEXT = 'Não foi possível carregar as encomendas.';
 export const RETRY_TEXT = 'Tentar novamente';
+export const FILTER_LABEL = 'Filtrar por alvéolo ou descrição';
+export const NO_MATCH_TEXT = 'Nenhuma encomenda corresponde ao filtro.';
+
+export function countText(n: number): string {
+  return n === 1 ? '1 encomenda por retirar' : `${n} encomendas por retirar`;
+}
 
 export interface EscolhaDeps {
   service?: Pick<MailService, 'getMail'>;
+  clock?: Clock;
 }
 
 export class _EscolhaPageState extends ScreenState {
@@ -20,9 +29,18 @@ export class _EscolhaPageState extends ScreenState {
    */
   failed = false;
   records: MailRecord[] = [];
+  /** What the worker typed in the filter field, as typed. */
+  filtro = '';
+  /** When the list arrived: every card's age is counted from this one instant. */
+  loadedAt = 0;
 
   private _load: AbortController | null = null;
   private readonly service: Pick<MailService, 'getMail'>;
+  private readonly clock: Clock;
+  // Folded once per load, at the first keystroke (not on the way to the first cards), so a
+  // keystroke over thousands of parcels only compares texts.
+  private _searchTexts: string[] | null = null;
+  private _shown: { filtro: string; records: readonly MailRecord[] } | null = null;
 
   constructor(
     readonly sessao: string,
@@ -30,6 +48,26 @@ export class _EscolhaPageState extends ScreenState {
   ) {
     super();
     this.service = deps.service ?? new MailService();
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  /** The records the filter lets through, in reply order. */
+  get shown(): readonly MailRecord[] {
+    if (this._shown?.filtro !== this.filtro) {
+      const blank = this.filtro.trim() === '';
+      if (!blank) this._searchTexts ??= this.records.map(searchText);
+      this._shown = {
+        filtro: this.filtro,
+        records: blank ? this.records : filterRecords(this.records, this._searchTexts ?? [], this.filtro),
+      };
+    }
+    return this._shown.records;
+  }
+
+  setFiltro(text: string): void {
+    this.setState(() => {
+      this.filtro = text;
+    });
   }
 
   override initState(): void {
@@ -60,8 +98,12 @@ export class _EscolhaPageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      if (outcome.kind === 'ok') this.records = outcome.records;
-      else this.failed = true;
+      if (outcome.kind === 'ok') {
+        this.records = outcome.records;
+        this._searchTexts = null;
+        this._shown = null;
+        this.loadedAt = this.clock.now();
+      } else this.failed = true;
       this.loading = false;
       this.loaded = true;
     });

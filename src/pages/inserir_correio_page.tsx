@@ -10,6 +10,8 @@ import { useTypedKeys } from '../core/ui/typed_keys';
 import { _InserirCorreioPageState, type InserirCorreioDeps } from './inserir_correio_page_state';
 import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
 import { SlotKeypad, isSlotKey } from './slot_keypad';
+import { labelReadingFor } from './label_reading';
+import { LabelScannerButton } from './label_scanner';
 
 export function InserirCorreioPage({
   sessao,
@@ -39,18 +41,21 @@ export function InserirCorreioPage({
         />
         {digitPhase ? (
           <View style={styles.form}>
-            <TextInput
-              mode="outlined"
-              label="Observações"
-              accessibilityLabel="Observações"
-              value={state.observacoes}
-              onChangeText={(t) => state.setObservacoes(t)}
-              multiline
-              numberOfLines={3}
-              style={styles.observations}
-              contentStyle={styles.observationsContent}
-              testID="observacoes"
-            />
+            <View style={styles.observationsRow}>
+              <TextInput
+                mode="outlined"
+                label="Observações"
+                accessibilityLabel="Observações"
+                value={state.observacoes}
+                onChangeText={(t) => state.setObservacoes(t)}
+                multiline
+                numberOfLines={3}
+                style={styles.observations}
+                contentStyle={styles.observationsContent}
+                testID="observacoes"
+              />
+              <LabelScannerButton {...labelReadingFor(state)} />
+            </View>
             <SnackBarClearance style={styles.buttons}>
               <MailButton
                 label="Enviar"
@@ -84,7 +89,8 @@ const LINE_HEIGHT = 22;
 
 const styles = StyleSheet.create({
   form: { paddingHorizontal: 16, paddingBottom: 16, gap: 14 },
-  observations: { backgroundColor: '#FFFFFF' },
+  observationsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  observations: { flex: 1, backgroundColor: '#FFFFFF' },
   observationsContent: {
     height: OBSERVATION_LINES * LINE_HEIGHT + 24,
     lineHeight: LINE_HEIGHT,

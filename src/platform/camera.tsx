@@ -1,7 +1,7 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { StyleSheet, View } from 'react-native';
 
-import type { CameraModule, CameraSurfaceProps } from './camera_types';
+import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
 import { prepareQrDecoder } from './qr_decoder';
 
 // Loaded only when the reader opens, so the camera and the QR decoder stay out of the start-up
@@ -15,16 +15,16 @@ async function requestPermission(): Promise<boolean> {
   return asked.granted;
 }
 
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
+const QR_ONLY: readonly BarcodeKind[] = ['qr'];
 
-function CameraSurface({ onCode, onReady, onMountError, style }: CameraSurfaceProps) {
+function CameraSurface({ onCode, onReady, onMountError, style, barcodeTypes = QR_ONLY }: CameraSurfaceProps) {
   return (
     // On the web the camera's own wrapper fills its parent, so the size is set on this one.
     <View style={[styles.fill, style]}>
       <CameraView
         style={styles.fill}
         facing="back"
-        barcodeScannerSettings={QR_ONLY}
+        barcodeScannerSettings={{ barcodeTypes: [...barcodeTypes] }}
         onBarcodeScanned={(result: BarcodeScanningResult) => onCode(result.data ?? null)}
         onCameraReady={onReady}
         onMountError={() => onMountError()}

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import type { CameraModule, LiveViewProps, QrDetection, QrScanner } from './camera_types';
+import type { BarcodeKind, CameraModule, LiveViewProps, QrDetection, QrScanner } from './camera_types';
 
 export class CameraUnavailableError extends Error {
   constructor(message: string) {
@@ -34,7 +34,11 @@ export class CameraQrScanner implements QrScanner {
   private _listener: ((detection: QrDetection) => void) | null = null;
   private readonly _viewListeners = new Set<() => void>();
 
-  constructor(private readonly _load: CameraModuleLoader = loadCameraModule) {}
+  constructor(
+    private readonly _load: CameraModuleLoader = loadCameraModule,
+    /** What the camera reads: QR codes unless told otherwise. */
+    private readonly _barcodeTypes?: readonly BarcodeKind[],
+  ) {}
 
   get live(): boolean {
     return this._running;
@@ -46,6 +50,7 @@ export class CameraQrScanner implements QrScanner {
     return (
       <Surface
         style={style}
+        barcodeTypes={this._barcodeTypes}
         onCode={(text) => this._report(text)}
         onReady={() => this._ready()}
         onMountError={() => this._mountError()}

@@ -37,8 +37,12 @@ export interface QrScanner {
   renderLiveView(props: LiveViewProps): ReactElement | null;
 }
 
-/** Props of the platform's camera surface: QR codes only, from the back camera. */
+/** The barcode kinds the camera can be told to read. */
+export type BarcodeKind = 'qr' | 'code128' | 'code39' | 'ean13' | 'datamatrix';
+
+/** Props of the platform's camera surface, from the back camera: QR codes unless told otherwise. */
 export interface CameraSurfaceProps extends LiveViewProps {
+  barcodeTypes?: readonly BarcodeKind[];
   onCode: (text: string | null) => void;
   onReady: () => void;
   onMountError: () => void;

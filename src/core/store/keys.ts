@@ -12,6 +12,7 @@ export const StoreKeys = {
   miralisIdioma: 'sm_miralis_idioma',
   miralisVozNome: 'sm_miralis_voz_nome',
   miralisVozLocal: 'sm_miralis_voz_local',
+  readerFeedback: 'sm_reader_feedback',
   // Never written: only deleted, so that whatever an older build left there is cleared at sign-in.
   acesso: 'sm_acesso',
   readerPending: 'sm_reader_pending_v1',

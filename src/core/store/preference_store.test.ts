@@ -17,6 +17,7 @@ describe('the option set of every call', () => {
     ['sm_miralis_idioma', LOGIN],
     ['sm_miralis_voz_nome', LOGIN],
     ['sm_miralis_voz_local', LOGIN],
+    ['sm_reader_feedback', LOGIN],
     ['sm_acesso', LOGIN],
     ['sm_reader_pending_v1', READER],
   ];

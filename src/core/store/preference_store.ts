@@ -36,7 +36,8 @@ export type SwitchKey =
   | typeof StoreKeys.biometric
   | typeof StoreKeys.showUpdates
   | typeof StoreKeys.miralisVoz
-  | typeof StoreKeys.miralisConversa;
+  | typeof StoreKeys.miralisConversa
+  | typeof StoreKeys.readerFeedback;
 
 /** A switch as stored: "true" or "false". */
 export function switchText(on: boolean): 'true' | 'false' {

@@ -24,6 +24,7 @@ import {
   _ReaderPageState,
   type ReaderPageDeps,
 } from './reader_state';
+import { useVerdictFeedback } from './verdict_feedback';
 
 const AUTHORIZED_GREEN = '#2E7D32';
 const REFUSED_RED = '#C62828';
@@ -125,6 +126,7 @@ export function ReaderPage({
         takeLock: platform.takeLock,
       }),
   );
+  useVerdictFeedback(state);
 
   const situation = state.situation;
   type Action = { label: string; onPress: () => void; outlined?: boolean };

@@ -39,6 +39,12 @@ import { SwitchLook } from './switch_look';
 export const PASSWORD_NOT_KEPT_HELP =
   'Indisponível no navegador: a palavra-passe não é guardada neste computador.';
 
+// The reader's signal switch: its texts are the screen's own, outside the catalogue; its section
+// takes the name the menu gives the reader.
+const READER_SECTION = 'Leitor QRCode';
+const READER_FEEDBACK_TITLE = 'Som e vibração no leitor';
+const READER_FEEDBACK_HELP = 'Sinal sonoro e vibração ao mostrar o resultado da leitura.';
+
 function useSettingsNavigator(): SettingsNavigator {
   const navigation = useNavigation();
   return {
@@ -328,6 +334,16 @@ export function ChangePasswordPage() {
             value={state._showUpdates}
             enabled={en.showUpdates}
             onChange={(on) => void state._guardarAtualizacoes(on)}
+          />
+
+          <Divider style={styles.divider} />
+          {_tituloSecao(READER_SECTION)}
+          <SettingSwitch
+            title={READER_FEEDBACK_TITLE}
+            help={READER_FEEDBACK_HELP}
+            value={state._readerFeedback}
+            enabled={en.readerFeedback}
+            onChange={(on) => void state._guardarSomLeitor(on)}
           />
 
           {state._temSessao ? (

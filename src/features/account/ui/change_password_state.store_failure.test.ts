@@ -94,6 +94,7 @@ const SAVED: Seed = {
   sm_miralis_conversa: 'false',
   sm_miralis_voz_nome: 'Joana',
   sm_miralis_voz_local: 'pt-PT',
+  sm_reader_feedback: 'false',
 };
 
 function switches(s: _ChangePasswordPageState) {
@@ -104,6 +105,7 @@ function switches(s: _ChangePasswordPageState) {
     showUpdates: s._showUpdates,
     aiVoice: s._aiVoice,
     conversation: s._conversation,
+    readerFeedback: s._readerFeedback,
   };
 }
 
@@ -122,9 +124,10 @@ describe('loading', () => {
     'read sm_miralis_idioma',
     'read sm_miralis_voz_nome',
     'read sm_miralis_voz_local',
+    'read sm_reader_feedback',
   ];
 
-  test('reads nine keys', async () => {
+  test('reads ten keys', async () => {
     const h = await opened(SAVED, { canAuth: true });
     expect(callsSince(h.store, 0)).toEqual(READS);
     expect(h.state._selectedVoiceName).toBe('Joana');
@@ -146,6 +149,7 @@ describe('loading', () => {
         showUpdates: true,
         aiVoice: true,
         conversation: true,
+        readerFeedback: true,
       });
       expect([h.state._selectedVoiceName, h.state._biometricAvailable]).toEqual([null, false]);
       expect(h.tts.listed).toBe(0);
@@ -163,6 +167,7 @@ describe('a switch whose write fails stays where it was', () => {
     ['_guardarVozIa', 'sm_miralis_voz', 'aiVoice'],
     ['_guardarConversaIa', 'sm_miralis_conversa', 'conversation'],
     ['_guardarAtualizacoes', 'sm_show_updates', 'showUpdates'],
+    ['_guardarSomLeitor', 'sm_reader_feedback', 'readerFeedback'],
   ] as const;
   // Each way: turning it on from off and off from on (remember off is the cascade, below).
   const cases = HANDLERS.flatMap(([handler, key, field]) =>

@@ -170,6 +170,7 @@ describe('loading', () => {
       'read sm_miralis_idioma',
       'read sm_miralis_voz_nome',
       'read sm_miralis_voz_local',
+      'read sm_reader_feedback',
     ]);
     expect(h.tts.calls).toEqual(['getVoices']);
     expect(h.state._loadingVoices).toBe(false);
@@ -284,6 +285,7 @@ describe('enabling', () => {
     listenSample: true,
     conversation: true,
     showUpdates: true,
+    readerFeedback: true,
     savePassword: true,
     back: true,
   };
@@ -297,6 +299,7 @@ describe('enabling', () => {
     listenSample: false,
     conversation: false,
     showUpdates: false,
+    readerFeedback: false,
     savePassword: false,
     back: false,
   };
@@ -334,6 +337,17 @@ describe('enabling', () => {
   });
 });
 
+test.each<[string, Record<string, string>, boolean]>([
+  ['nothing stored: on', {}, true],
+  ['"true"', { sm_reader_feedback: 'true' }, true],
+  ['"false"', { sm_reader_feedback: 'false' }, false],
+  ['"TRUE"', { sm_reader_feedback: 'TRUE' }, false],
+])('the reader signal switch with %s', async (_label, stored, on) => {
+  const h = await opened(stored);
+  expect(h.state._readerFeedback).toBe(on);
+  expect(h.state._enabled.readerFeedback).toBe(true);
+});
+
 describe('saving a switch', () => {
   type Handler =
     | '_guardarAutoLogin'
@@ -341,8 +355,16 @@ describe('saving a switch', () => {
     | '_guardarVozIa'
     | '_guardarConversaIa'
     | '_guardarAtualizacoes'
+    | '_guardarSomLeitor'
     | '_guardarLembrar';
-  type Field = '_autoLogin' | '_biometric' | '_aiVoice' | '_conversation' | '_showUpdates' | '_remember';
+  type Field =
+    | '_autoLogin'
+    | '_biometric'
+    | '_aiVoice'
+    | '_conversation'
+    | '_showUpdates'
+    | '_readerFeedback'
+    | '_remember';
   const SWITCHES: [Handler, StoreKey, Field][] = [
     ['_guardarLembrar', 'sm_remember', '_remember'],
     ['_guardarAutoLogin', 'sm_autologin', '_autoLogin'],
@@ -350,6 +372,7 @@ describe('saving a switch', () => {
     ['_guardarVozIa', 'sm_miralis_voz', '_aiVoice'],
     ['_guardarConversaIa', 'sm_miralis_conversa', '_conversation'],
     ['_guardarAtualizacoes', 'sm_show_updates', '_showUpdates'],
+    ['_guardarSomLeitor', 'sm_reader_feedback', '_readerFeedback'],
   ];
 
   test.each(SWITCHES)(

@@ -75,6 +75,7 @@ export interface SettingsEnabled {
   listenSample: boolean;
   conversation: boolean;
   showUpdates: boolean;
+  readerFeedback: boolean;
   savePassword: boolean;
   back: boolean;
 }
@@ -96,6 +97,8 @@ export class _ChangePasswordPageState extends ScreenState {
   _biometric = false;
   _biometricAvailable = false;
   _showUpdates = true;
+  /** "Som e vibração no leitor": the reader's tone and vibration with each verdict. */
+  _readerFeedback = true;
   _aiVoice = true;
   _conversation = true;
   _aiLanguage = DEFAULT_AI_LANGUAGE;
@@ -185,6 +188,7 @@ export class _ChangePasswordPageState extends ScreenState {
       listenSample: free && !this._playingSample && this._aiVoice,
       conversation: free && this._aiVoice,
       showUpdates: free,
+      readerFeedback: free,
       savePassword: free,
       back: free,
     };
@@ -202,6 +206,7 @@ export class _ChangePasswordPageState extends ScreenState {
     let idioma: string;
     let vozNome: string | null;
     let vozLocal: string | null;
+    let readerFeedback: string;
     try {
       remember = (await this.store.read(StoreKeys.remember)) ?? 'true';
       autoLogin = (await this.store.read(StoreKeys.autologin)) ?? 'false';
@@ -212,6 +217,7 @@ export class _ChangePasswordPageState extends ScreenState {
       idioma = (await this.store.read(StoreKeys.miralisIdioma)) ?? DEFAULT_AI_LANGUAGE;
       vozNome = await this.store.read(StoreKeys.miralisVozNome);
       vozLocal = await this.store.read(StoreKeys.miralisVozLocal);
+      readerFeedback = (await this.store.read(StoreKeys.readerFeedback)) ?? 'true';
     } catch {
       // The screen keeps its initial values; without settings there is no point listing voices.
       return;
@@ -234,6 +240,7 @@ export class _ChangePasswordPageState extends ScreenState {
       this._showUpdates = showUpdates === 'true';
       this._aiVoice = aiVoice === 'true';
       this._conversation = conversation === 'true';
+      this._readerFeedback = readerFeedback === 'true';
       this._aiLanguage = this._normalizarIdiomaIa(idioma);
       this._selectedVoiceName = savedIsPortuguese ? vozNome : null;
       this._selectedVoiceLocale = savedIsPortuguese ? vozLocal : null;
@@ -308,6 +315,12 @@ export class _ChangePasswordPageState extends ScreenState {
   _guardarAtualizacoes(on: boolean): Promise<void> {
     return this.saveSwitch(StoreKeys.showUpdates, on, () => {
       this._showUpdates = on;
+    });
+  }
+
+  _guardarSomLeitor(on: boolean): Promise<void> {
+    return this.saveSwitch(StoreKeys.readerFeedback, on, () => {
+      this._readerFeedback = on;
     });
   }
 

@@ -1,0 +1,121 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { FIRST_PARCELS, LONG_DESCRIPTION, seedParcels } from './fixtures/parcels';
+import { keepScreenshot, signInToMenu } from './support';
+
+// The parcels list against a back office of its own, holding 5,000 parcels: long descriptions
+// shown whole, the age of each, the filter, and still only a window of cards in the page.
+
+const PARCELS = 5_000;
+const MAX_CARDS_IN_PAGE = 150;
+
+let bo: Backoffice;
+
+test.beforeAll(async () => {
+  bo = await startBackoffice({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
+  seedParcels(bo.db, PARCELS);
+});
+
+test.afterAll(async () => {
+  await bo?.close();
+});
+
+/** The app keeps talking to the address it was built with; its service calls go to this one. */
+async function routeToOwnBackoffice(page: Page): Promise<void> {
+  await page.route('**/service.asmx', async (route) => {
+    const response = await route.fetch({ url: `${bo.url}/service.asmx` });
+    await route.fulfill({ response });
+  });
+}
+
+const cardsInPage = (page: Page) =>
+  page.evaluate(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let cards = 0;
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      if ((t.nodeValue ?? '').startsWith('Alvéolo: ')) cards++;
+    }
+    return cards;
+  });
+
+async function openList(page: Page) {
+  await routeToOwnBackoffice(page);
+  await signInToMenu(page);
+  await page.getByRole('button', { name: 'Escolha' }).click();
+  await expect(page.getByText(`${PARCELS} encomendas por retirar`)).toBeVisible({ timeout: 20_000 });
+}
+
+async function seriousViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
+}
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 1366, height: 768 },
+]) {
+  test(`5,000 parcels at ${viewport.width}×${viewport.height}: whole texts, ages, filter`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openList(page);
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, `parcels-5000-${viewport.width}`);
+    expect(await cardsInPage(page)).toBeLessThanOrEqual(MAX_CARDS_IN_PAGE);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Scrolled to the middle, the page still holds only a window of the cards.
+    const list = page.getByTestId('parcels');
+    await list.evaluate((el) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) / 2));
+    await page.waitForTimeout(600);
+    const inPage = await cardsInPage(page);
+    expect(inPage).toBeGreaterThan(0);
+    expect(inPage).toBeLessThanOrEqual(MAX_CARDS_IN_PAGE);
+
+    const filter = page.getByLabel('Filtrar por alvéolo ou descrição');
+    await filter.fill('bw-1');
+    await expect(page.getByText('Alvéolo: BW-12', { exact: true })).toBeVisible();
+    await expect(page.getByText('Alvéolo: BW-1', { exact: true })).toBeVisible();
+    expect(await cardsInPage(page)).toBe(2);
+
+    // The long description is there whole, and its card grew to hold it: more than the two lines it used to be cut to.
+    const long = page.getByText(`Descrição: ${LONG_DESCRIPTION}`, { exact: true });
+    await expect(long).toBeVisible();
+    const box = await long.boundingBox();
+    const lineHeight = await long.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect(box!.height).toBeGreaterThan(2 * lineHeight);
+    expect(await long.evaluate((el) => el.scrollHeight > el.clientHeight + 1)).toBe(false);
+    await expect(page.getByText('Hoje', { exact: true })).toBeVisible();
+    await expect(page.getByText('Há 1 dia', { exact: true })).toBeVisible();
+    await keepScreenshot(page, `parcels-filtered-${viewport.width}`);
+
+    await filter.fill('EVORA');
+    await expect(page.getByText('Descrição: Postal de Évora', { exact: true })).toBeVisible();
+    expect(await cardsInPage(page)).toBe(1);
+
+    // A week and more: the warning's colour and icon, and the words say it all the same.
+    const waited = [
+      ['A-7', 'Há 8 dias', 'parcel-age-warning'],
+      ['r-21', 'Há 20 dias', 'parcel-age-error'],
+    ] as const;
+    for (const [slot, text, level] of waited) {
+      await filter.fill(slot);
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      await expect(page.getByTestId(level)).toHaveCount(1);
+      expect(await cardsInPage(page)).toBe(1);
+    }
+    expect(FIRST_PARCELS.map((p) => p.daysAgo)).toEqual([0, 1, 8, 20]);
+
+    await filter.fill('nada disto existe');
+    await expect(page.getByText('Nenhuma encomenda corresponde ao filtro.')).toBeVisible();
+    await keepScreenshot(page, `parcels-no-match-${viewport.width}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await filter.fill('');
+    await expect(page.getByText(/^Alvéolo: /).first()).toBeVisible();
+    expect(await cardsInPage(page)).toBeGreaterThan(2);
+  });
+}

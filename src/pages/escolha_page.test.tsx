@@ -1,0 +1,123 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { PaperIcon } from '../core/ui/icons';
+import { buildPaperTheme } from '../core/ui/theme';
+import { ManualClock } from '../platform/clock';
+import { EscolhaPage } from './escolha_page';
+import type { MailRecord } from './mail_reply';
+import { FakeMailService, mailRecord } from '../test_support/mail_test_support';
+
+const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
+// 20 May 2026, 10:00 in Lisbon (summer time).
+const NOW = Date.parse('2026-05-20T09:00:00Z');
+const LONG = `Caixa de livros para o residente do ${'bloco norte, entregar em mão, '.repeat(20)}fim.`;
+
+const Stack = createNativeStackNavigator();
+
+async function openWith(records: MailRecord[]) {
+  const service = new FakeMailService();
+  const clock = new ManualClock(NOW);
+  function Screen() {
+    return <EscolhaPage sessao={SESSION} deps={{ service, clock }} />;
+  }
+  render(
+    <PaperProvider theme={buildPaperTheme()} settings={{ icon: PaperIcon }}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="EscolhaPage" component={Screen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await act(async () => {
+    await service.gets[0].answer({ kind: 'ok', records });
+    // The list measures its cards after the first draw and draws again.
+    await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+const titles = () => screen.queryAllByText(/^Alvéolo: /).map((t) => t.props.children);
+
+test('every value of a card is shown whole, however long, and cards are not cut to a line count', async () => {
+  await openWith([
+    mailRecord({
+      Chave: 'BW-12',
+      Descricao: LONG,
+      Quantidade: '12345678901234567890',
+      Data: 'ontem à tarde',
+    }),
+  ]);
+  expect(LONG.length).toBeGreaterThan(600);
+  const texts = [
+    screen.getByText('Alvéolo: BW-12'),
+    screen.getByText(`Descrição: ${LONG}`),
+    screen.getByText('Quantidade: 12345678901234567890'),
+    screen.getByText('Data: ontem à tarde'),
+  ];
+  for (const t of texts) expect(t.props.numberOfLines ?? 0).toBe(0);
+});
+
+test('the count above the list: plural, and singular for one', async () => {
+  await openWith([mailRecord({ Chave: 'A-1' }), mailRecord({ Chave: 'A-2' }), mailRecord({ Chave: 'A-3' })]);
+  expect(screen.getByText('3 encomendas por retirar')).toBeTruthy();
+  screen.unmount();
+  await openWith([mailRecord({ Chave: 'A-1' })]);
+  expect(screen.getByText('1 encomenda por retirar')).toBeTruthy();
+});
+
+test('the filter narrows the list as it is typed, and says so when nothing matches', async () => {
+  await openWith([
+    mailRecord({ Chave: 'BW-1', Descricao: 'Postal de Évora' }),
+    mailRecord({ Chave: 'BW-12', Descricao: 'Caixa' }),
+    mailRecord({ Chave: 'BW-2', Descricao: 'Carta' }),
+  ]);
+  const field = screen.getByLabelText('Filtrar por alvéolo ou descrição');
+  const type = async (text: string) => {
+    fireEvent.changeText(field, text);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+  };
+  await type('bw-1');
+  expect(titles()).toEqual(['Alvéolo: BW-1', 'Alvéolo: BW-12']);
+  await type('EVORA');
+  expect(titles()).toEqual(['Alvéolo: BW-1']);
+  await type('lisboa');
+  expect(titles()).toEqual([]);
+  expect(screen.getByText('Nenhuma encomenda corresponde ao filtro.')).toBeTruthy();
+  // The count is of what waits at the desk, not of what the filter shows.
+  expect(screen.getByText('3 encomendas por retirar')).toBeTruthy();
+  await type('');
+  expect(titles()).toEqual(['Alvéolo: BW-1', 'Alvéolo: BW-12', 'Alvéolo: BW-2']);
+  expect(screen.queryByText('Nenhuma encomenda corresponde ao filtro.')).toBeNull();
+});
+
+test('each dated card says how long it has waited; late ones say it in their own colour too', async () => {
+  await openWith([
+    mailRecord({ Chave: 'A-1', Data: '20/05/2026 08:15' }),
+    mailRecord({ Chave: 'A-2', Data: '19/05/2026 23:50' }),
+    mailRecord({ Chave: 'A-3', Data: '13/05/2026 09:00' }),
+    mailRecord({ Chave: 'A-4', Data: '05/05/2026 09:00' }),
+    mailRecord({ Chave: 'A-5', Data: 'sem data' }),
+  ]);
+  expect(screen.getByText('Hoje')).toBeTruthy();
+  expect(screen.getByText('Há 1 dia')).toBeTruthy();
+  expect(screen.getByText('Há 7 dias')).toBeTruthy();
+  expect(screen.getByText('Há 15 dias')).toBeTruthy();
+  expect(screen.getAllByTestId(/^parcel-age-/).map((v) => v.props.testID)).toEqual([
+    'parcel-age-normal',
+    'parcel-age-normal',
+    'parcel-age-warning',
+    'parcel-age-error',
+  ]);
+  const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+  const theme = buildPaperTheme();
+  expect(colour('Há 15 dias')).toBe(theme.colors.error);
+  expect(colour('Há 7 dias')).not.toBe(colour('Hoje'));
+  expect(colour('Há 7 dias')).not.toBe(theme.colors.error);
+  expect(screen.getByText('Data: sem data')).toBeTruthy();
+});
