@@ -1,8 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { useScreenState } from '../core/ui/screen_state';
+import { Tooltip } from '../core/ui/tooltip';
 import { iconButtonTarget, textButtonContent } from '../core/ui/touch_target';
 import type { QrScanner } from '../platform/camera_types';
 import {

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, Tooltip, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { IconName } from '../../core/ui/icons';
+import { Tooltip } from '../../core/ui/tooltip';
 import { QUANTITY_MAX, QUANTITY_MIN } from './reader_service';
 
 // Big buttons: the worker sets the uses with one thumb, often with gloves, at an entrance.
@@ -77,7 +78,15 @@ export function QuantitySelector({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // On a phone the row spans the screen; in a wide window the buttons stay beside the number.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+  },
   button: {
     minWidth: 64,
     minHeight: 64,

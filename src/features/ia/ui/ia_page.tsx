@@ -2,13 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, IconButton, Menu, ProgressBar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, IconButton, Menu, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SmText } from '../../../core/i18n/sm_text';
 import { SnackBarClearance } from '../../../core/ui/snack_bar_host';
 import { useScreenState } from '../../../core/ui/screen_state';
 import { SCREEN_BACKGROUND } from '../../../core/ui/theme';
+import { Tooltip } from '../../../core/ui/tooltip';
 import { MIN_TOUCH, iconButtonTarget } from '../../../core/ui/touch_target';
 import {
   EXAMPLE_KEYS,
