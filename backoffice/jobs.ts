@@ -1,4 +1,4 @@
-import type { XmlElement } from '../src/core/soap/xml_tree';
+import type { XmlElement } from './request_tree';
 import type { Db } from './db';
 import type { FaultCode } from './soap_reply';
 import type { SessionRow } from './sessions';

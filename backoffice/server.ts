@@ -5,7 +5,7 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 
 import { Deployment } from '../src/core/config/deployment';
 import { charsetOf } from '../src/core/soap/charset';
-import type { XmlElement } from '../src/core/soap/xml_tree';
+import type { XmlElement } from './request_tree';
 import { openDatabase, type Db } from './db';
 import { FaultSwitchError, FaultSwitches, parseFaultSwitch, type FaultSwitch } from './fault_switches';
 import { BodyError, readBody, readJson } from './http_body';

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../src/core/soap/xml_tree';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from './request_tree';
 import { xmlEsc } from './soap_reply';
 import type { Backoffice } from './server';
 

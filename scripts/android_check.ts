@@ -48,13 +48,17 @@ interface Manifest {
 
 function readManifest(dir: string): Manifest {
   const xml = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  const manifest = parseXml(xml);
-  const permissions = manifest.children
-    .filter((c) => c.name === 'uses-permission' && c.attributes['tools:node'] !== 'remove')
-    .map((c) => c.attributes['android:name'])
+  const doc = parseXml(xml);
+  const children = doc.children(0);
+  const permissions = children
+    .filter((c) => doc.name(c) === 'uses-permission' && doc.attribute(c, 'tools:node') !== 'remove')
+    .map((c) => doc.attribute(c, 'android:name') ?? '')
     .sort();
-  const app = manifest.children.find((c) => c.name === 'application');
-  return { permissions, cleartext: app?.attributes['android:usesCleartextTraffic'] };
+  const app = children.find((c) => doc.name(c) === 'application');
+  return {
+    permissions,
+    cleartext: app === undefined ? undefined : doc.attribute(app, 'android:usesCleartextTraffic'),
+  };
 }
 
 function check(condition: boolean, what: string, failures: string[]) {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { decodeByContentType } from '../../src/core/soap/charset';
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../../src/core/soap/xml_tree';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../request_tree';
 import { openDatabase } from '../db';
 import { demoConfig } from '../seed';
 import { startBackoffice, type Backoffice } from '../server';

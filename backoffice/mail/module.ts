@@ -1,4 +1,4 @@
-import { innerText, type XmlElement } from '../../src/core/soap/xml_tree';
+import { innerText, type XmlElement } from '../request_tree';
 import { SERIES_KEYS } from '../../src/pages/slot_keypad_rules';
 import type { Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
