@@ -31,6 +31,11 @@ export interface JobReply {
   status?: number;
   /** Defaults to "text/xml; charset=utf-8"; a Latin-1 charset makes the body Latin-1. */
   contentType?: string;
+  /**
+   * The body already encoded in the content type's charset, sent in place of `body`: a reply of
+   * megabytes made of pieces kept encoded is then copied once instead of built and encoded anew.
+   */
+  bodyBytes?: Buffer;
 }
 
 /**
@@ -42,6 +47,8 @@ export type JobHandler = (ctx: JobContext) => JobReply;
 export interface JobDefinition {
   sessionCheck: SessionCheck;
   handler: JobHandler;
+  /** A job that only reads runs at once in a transaction of its own, not in a commit group. */
+  readOnly?: boolean;
 }
 
 /** Thrown by a handler to answer with a SOAP fault of its choosing; the transaction is rolled back. */

@@ -3,7 +3,7 @@ import {
   findValue,
   firstRefusingError,
   hasFaultElement,
-  listRecords,
+  eachRecord,
   readReplyXml,
 } from '../core/soap/reply_rules';
 import type { El, XmlDoc } from '../core/soap/xml_tree';
@@ -53,44 +53,43 @@ function isNotCollected(recolhido: string): boolean {
  * for the full list) for as long as the list is shown.
  */
 export function detached(value: string): string {
-  // Flattening a new concatenation writes its characters into a fresh string; the slice then
-  // refers to that string alone.
-  return value.length === 0 ? '' : (value + ' ').slice(0, value.length);
+  // Engines copy short cuts anyway (V8 below 13 characters). For longer ones, flattening a new
+  // concatenation writes the characters into a fresh string, which the slice then refers to alone.
+  return value.length < SHORT_CUT ? value : (value + ' ').slice(0, value.length);
 }
 
-type ListedMail = ReturnType<typeof listMail>[number];
-
-/** Every mail record of the reply, in document order; a record that breaks the shape throws. */
-function listMail(doc: XmlDoc) {
-  return listRecords(doc, MAIL_RECORD_ELEMENT, SHAPE);
-}
-
-function mailRecord(r: ListedMail): MailRecord {
-  return {
-    Correio: detached(r.Correio),
-    Chave: detached(r.Chave),
-    Quantidade: detached(r.Quantidade),
-    Descricao: detached(r.Descricao),
-    Recolhido: r.Recolhido === undefined ? NOT_COLLECTED : detached(r.Recolhido),
-    'Recolhido.Data': r['Recolhido.Data'] === undefined ? NOT_AVAILABLE : detached(r['Recolhido.Data']),
-    'Recolhido.Userid': r['Recolhido.Userid'] === undefined ? NOT_AVAILABLE : detached(r['Recolhido.Userid']),
-    Data: detached(r.Data),
-  };
-}
+const SHORT_CUT = 13;
 
 export function isWaiting(record: MailRecord): boolean {
   return isNotCollected(record.Recolhido);
 }
 
+// Field positions in SHAPE's order: the required ones, then the optional ones.
+const [CORREIO, CHAVE, QUANTIDADE, DESCRICAO, DATA, RECOLHIDO, RECOLHIDO_DATA, RECOLHIDO_USERID] = [
+  0, 1, 2, 3, 4, 5, 6, 7,
+];
+
 /**
  * The records of a readable reply that are still waiting to be collected, in reply order. Every
- * record is checked against the shape, but only the waiting ones are made into `MailRecord`s.
+ * record is checked against the shape, but only the waiting ones have their texts cut and copied.
  */
 export function waitingMail(doc: XmlDoc): MailRecord[] {
   const waiting: MailRecord[] = [];
-  for (const r of listMail(doc)) {
-    if (r.Recolhido === undefined || isNotCollected(r.Recolhido)) waiting.push(mailRecord(r));
-  }
+  const text = (el: number) => detached(doc.text(el));
+  eachRecord(doc, MAIL_RECORD_ELEMENT, SHAPE, (f) => {
+    const recolhido = f[RECOLHIDO] < 0 ? NOT_COLLECTED : doc.text(f[RECOLHIDO]);
+    if (!isNotCollected(recolhido)) return;
+    waiting.push({
+      Correio: text(f[CORREIO]),
+      Chave: text(f[CHAVE]),
+      Quantidade: text(f[QUANTIDADE]),
+      Descricao: text(f[DESCRICAO]),
+      Recolhido: detached(recolhido),
+      'Recolhido.Data': f[RECOLHIDO_DATA] < 0 ? NOT_AVAILABLE : text(f[RECOLHIDO_DATA]),
+      'Recolhido.Userid': f[RECOLHIDO_USERID] < 0 ? NOT_AVAILABLE : text(f[RECOLHIDO_USERID]),
+      Data: text(f[DATA]),
+    });
+  });
   return waiting;
 }
 

@@ -80,46 +80,58 @@ export type ListedRecord<R extends string, O extends string> = { [K in R]: strin
 
 /**
  * Records by exact name (as written, prefix included), anywhere in the document, in document
- * order. A field is a direct child of exactly the field's name, and its value is the child's whole
- * text content, untrimmed. A required field missing, or any named field occurring more than once,
- * rejects the whole reply: a record we cannot read unambiguously must not be half shown. Children
- * that the shape does not name are ignored. `value` may turn each text into what the caller keeps.
+ * order. A field is a direct child of exactly the field's name. A required field missing, or any
+ * named field occurring more than once, rejects the whole reply: a record we cannot read
+ * unambiguously must not be half shown. Children that the shape does not name are ignored.
+ *
+ * `visit` gets, per record, the element of each field in the shape's order (required, then
+ * optional), -1 for an absent optional one, and cuts only the texts it wants; the array is reused.
  */
-export function listRecords<R extends string, O extends string = never>(
+export function eachRecord<R extends string, O extends string>(
   doc: XmlDoc,
   recordName: string,
   shape: RecordShape<R, O>,
-  value: (text: string, field: R | O) => string = (text) => text,
-): ListedRecord<R, O>[] {
-  const records: ListedRecord<R, O>[] = [];
+  visit: (fieldElements: Int32Array) => void,
+): void {
   const recordId = doc.nameId(recordName);
-  if (recordId < 0) return records;
-  // Keys are the shape's own strings, and each name id maps to its field once for the whole reply.
-  const fields: readonly (R | O)[] = [...shape.required, ...shape.optional];
+  if (recordId < 0) return;
+  const fields: readonly string[] = [...shape.required, ...shape.optional];
+  // Each name id maps to its field once for the whole reply.
   const fieldOf = new Int32Array(doc.names.length).fill(-1);
   fields.forEach((f, i) => {
     const id = doc.nameId(f);
     if (id >= 0) fieldOf[id] = i;
   });
   const required = shape.required.length;
-  const seen = new Uint8Array(fields.length);
-  for (let el = 0; el < doc.count; el++) {
-    if (doc.nameIdOf(el) !== recordId) continue;
-    seen.fill(0);
-    const values: Record<string, string> = {};
+  const found = new Int32Array(fields.length);
+  for (let el = doc.nextNamedId(recordId, 0); el >= 0; el = doc.nextNamedId(recordId, el + 1)) {
+    found.fill(-1);
     for (let c = el + 1, stop = doc.end(el); c < stop; c = doc.end(c)) {
       const at = fieldOf[doc.nameIdOf(c)];
       if (at < 0) continue;
-      const field = fields[at];
-      if (seen[at] === 1) throw new ReplyRecordError(`${recordName} record has more than one ${field}`);
-      seen[at] = 1;
-      values[field] = value(doc.text(c), field);
+      if (found[at] >= 0) throw new ReplyRecordError(`${recordName} record has more than one ${fields[at]}`);
+      found[at] = c;
     }
     for (let i = 0; i < required; i++) {
-      if (seen[i] === 0) throw new ReplyRecordError(`${recordName} record has no ${fields[i]}`);
+      if (found[i] < 0) throw new ReplyRecordError(`${recordName} record has no ${fields[i]}`);
     }
-    records.push(values as ListedRecord<R, O>);
+    visit(found);
   }
+}
+
+/** The records as plain objects: each field's whole text content, untrimmed; absent optional ones left out. */
+export function listRecords<R extends string, O extends string = never>(
+  doc: XmlDoc,
+  recordName: string,
+  shape: RecordShape<R, O>,
+): ListedRecord<R, O>[] {
+  const records: ListedRecord<R, O>[] = [];
+  const fields: readonly string[] = [...shape.required, ...shape.optional];
+  eachRecord(doc, recordName, shape, (found) => {
+    const values: Record<string, string> = {};
+    for (let i = 0; i < fields.length; i++) if (found[i] >= 0) values[fields[i]] = doc.text(found[i]);
+    records.push(values as ListedRecord<R, O>);
+  });
   return records;
 }
 

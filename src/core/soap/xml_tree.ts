@@ -62,8 +62,6 @@ export class XmlDoc {
     readonly locals: readonly string[],
     private readonly _attrNames: readonly string[],
     private readonly _attrValues: readonly string[],
-    /** Whether any element holds more than plain text (markup, a reference, a CR). */
-    private readonly _plain: Uint8Array,
   ) {}
 
   /** The id of a name as written, or -1 when no element of the document has it. */
@@ -82,6 +80,13 @@ export class XmlDoc {
   nextNamed(ids: Uint8Array, from: El = 0, to: El = this.count): El {
     const nameIds = this._nameIds;
     for (let el = from; el < to; el++) if (ids[nameIds[el]] === 1) return el;
+    return -1;
+  }
+
+  /** The first element at or after `from` whose name has this id; -1 if none. */
+  nextNamedId(id: number, from: El): El {
+    const nameIds = this._nameIds;
+    for (let el = from, n = this.count; el < n; el++) if (nameIds[el] === id) return el;
     return -1;
   }
 
@@ -143,8 +148,10 @@ export class XmlDoc {
   text(el: El): string {
     const from = this._contentStarts[el];
     const to = this._contentEnds[el];
-    if (this._plain[el] === 1) return this.source.slice(from, to);
-    return contentText(this.source, from, to);
+    const raw = this.source.slice(from, to);
+    // Most fields are character data alone, often plain text that is the source itself.
+    if (raw.indexOf('<') >= 0) return contentText(this.source, from, to);
+    return raw.indexOf('&') < 0 && raw.indexOf('\r') < 0 ? raw : charData(raw);
   }
 }
 
@@ -161,7 +168,6 @@ let ends = new Int32Array(0);
 let contentStarts = new Int32Array(0);
 let contentEnds = new Int32Array(0);
 let attrStarts = new Int32Array(0);
-let plain = new Uint8Array(0);
 let count = 0;
 let depth = 0;
 let current = -1;
@@ -190,9 +196,6 @@ function grow(min: number): void {
   const starts = new Int32Array(next + 1);
   starts.set(attrStarts.subarray(0, count + 1));
   attrStarts = starts;
-  const p = new Uint8Array(next);
-  p.set(plain.subarray(0, count));
-  plain = p;
   capacity = next;
 }
 
@@ -216,45 +219,36 @@ function onOpenTag(tag: SaxesTagPlain): void {
   }
   nameIds[el] = id;
   parents[el] = current;
-  const attributes = tag.attributes;
-  for (const key in attributes) {
-    attrNames.push(key);
-    attrValues.push(attributes[key]);
-  }
+  // The attributes of this tag have just been reported one by one (most tags have none).
   attrStarts[el + 1] = attrNames.length;
   // The open tag has just ended: the parser stands right after its ">" (or "/>").
   const at = parser.position;
   contentStarts[el] = at;
   contentEnds[el] = at;
-  plain[el] = 1;
   current = el;
   depth++;
 }
 
-function onCloseTag(): void {
+function onCloseTag(tag: SaxesTagPlain): void {
   const el = current;
   const at = parser.position;
   if (at !== contentStarts[el]) {
-    // The close tag is the last "<" before where the parser stands; nothing in it can be a "<".
-    const close = source.lastIndexOf('<', at - 1);
-    contentEnds[el] = close;
-    // Elements are numbered as they open, so any opened since this one is inside it: markup.
-    if (count > el + 1 || !isPlain(source, contentStarts[el], close)) plain[el] = 0;
+    // The close tag ends where the parser stands: "</name>", or with white space before its ">"
+    // (then its "<" is the last one before here, since nothing in a close tag can be a "<").
+    const close = at - tag.name.length - 3;
+    contentEnds[el] = source.charCodeAt(close) === 0x3c ? close : source.lastIndexOf('<', at - 1);
   }
   ends[el] = count;
   current = parents[el];
   depth--;
 }
 
-function isPlain(text: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x3c || c === 0x26 || c === 0x0d) return false;
-  }
-  return true;
-}
-
+parser.on('attribute', (attr) => {
+  attrNames.push(attr.name);
+  attrValues.push(attr.value);
+});
 parser.on('opentag', onOpenTag);
+
 parser.on('closetag', onCloseTag);
 parser.on('error', (err) => fail(err.message));
 parser.on('doctype', () => {
@@ -266,6 +260,7 @@ function reset(text: string, options: ParseOptions): void {
   if (capacity < estimate || capacity > 4 * estimate + 4096) {
     capacity = 0;
     count = 0;
+    nameIds = parents = ends = contentStarts = contentEnds = attrStarts = new Int32Array(0);
     grow(estimate);
   }
   count = 0;
@@ -296,21 +291,27 @@ export function parseXml(text: string, options: ParseOptions = {}): XmlDoc {
   }
   if (count === 0) throw new XmlParseError('Document has no root element');
   const n = count;
+  // A small document copies what it used; a big one takes the arrays themselves, and the next
+  // parse starts with new ones.
+  const keep =
+    n * 2 < capacity
+      ? (a: Int32Array, m: number) => a.slice(0, m)
+      : (a: Int32Array, m: number) => a.subarray(0, m);
   const doc = new XmlDoc(
     text,
     n,
-    nameIds.slice(0, n),
-    parents.slice(0, n),
-    ends.slice(0, n),
-    contentStarts.slice(0, n),
-    contentEnds.slice(0, n),
-    attrStarts.slice(0, n + 1),
+    keep(nameIds, n),
+    keep(parents, n),
+    keep(ends, n),
+    keep(contentStarts, n),
+    keep(contentEnds, n),
+    keep(attrStarts, n + 1),
     names,
     locals,
     attrNames,
     attrValues,
-    plain.slice(0, n),
   );
+  if (n * 2 >= capacity) capacity = 0;
   source = '';
   return doc;
 }
@@ -320,36 +321,32 @@ export function parseXml(text: string, options: ParseOptions = {}): XmlDoc {
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
 /** Character data as written (well-formed already): line ends normalised, references decoded. */
-function charData(text: string, from: number, to: number): string {
+function charData(raw: string): string {
+  const lines = raw.indexOf('\r') < 0 ? raw : raw.replace(CR_LF, '\n');
+  return lines.indexOf('&') < 0 ? lines : references(lines);
+}
+
+/** The text with its references decoded. */
+function references(lines: string): string {
+  let amp = lines.indexOf('&');
   let out = '';
-  let i = from;
-  while (i < to) {
-    const c = text.charCodeAt(i);
-    if (c === 0x26) {
-      const semi = text.indexOf(';', i);
-      const ref = text.slice(i + 1, semi);
-      if (ref.charCodeAt(0) === 0x23) {
-        const code = ref.charCodeAt(1) === 0x78 ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-        out += String.fromCodePoint(code);
-      } else {
-        out += PREDEFINED[ref] ?? '';
-      }
-      i = semi + 1;
-    } else if (c === 0x0d) {
-      out += '\n';
-      i += text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
-    } else {
-      let j = i + 1;
-      while (j < to) {
-        const d = text.charCodeAt(j);
-        if (d === 0x26 || d === 0x0d) break;
-        j++;
-      }
-      out += text.slice(i, j);
-      i = j;
-    }
+  let at = 0;
+  while (amp >= 0) {
+    const semi = lines.indexOf(';', amp);
+    out += lines.slice(at, amp) + reference(lines, amp + 1, semi);
+    at = semi + 1;
+    amp = lines.indexOf('&', at);
   }
-  return out;
+  return out + lines.slice(at);
+}
+
+const CR_LF = /\r\n?/g;
+
+/** The text of the reference between "&" and ";": predefined, decimal or hexadecimal. */
+function reference(text: string, from: number, to: number): string {
+  if (text.charCodeAt(from) !== 0x23) return PREDEFINED[text.slice(from, to)];
+  const hex = text.charCodeAt(from + 1) === 0x78;
+  return String.fromCodePoint(parseInt(text.slice(from + (hex ? 2 : 1), to), hex ? 16 : 10));
 }
 
 /** CDATA is taken as written, but its line ends are normalised like everything else. */
@@ -365,7 +362,7 @@ function contentText(text: string, from: number, to: number): string {
   while (i < to) {
     const lt = text.indexOf('<', i);
     const stop = lt < 0 || lt > to ? to : lt;
-    if (stop > i) out += charData(text, i, stop);
+    if (stop > i) out += charData(text.slice(i, stop));
     if (stop >= to) break;
     if (text.startsWith('<!--', stop)) {
       i = text.indexOf('-->', stop + 4) + 3;
