@@ -191,16 +191,21 @@ function watchItems(db: Db): void {
 const LIST_HEAD = Buffer.from('<Error>0</Error><Correios>', 'latin1');
 const LIST_TAIL = Buffer.from('</Correios>', 'latin1');
 
-/** Past this many unknown items one query for all of them beats one query each. */
-const FETCH_ONE_BY_ONE = 64;
+/**
+ * Items not kept yet are read one by one (between two full lists only those written since are new),
+ * unless most of the list is unknown, as on the first list after a start.
+ */
+const READ_ALL_WHEN_UNKNOWN = 0.5;
 
 /** The records of the items, in the order given, from what is kept or else from their rows. */
 function recordsFor(db: Db, ids: number[], allRows: () => MailRow[]): Buffer[] {
   const kept = recordsOf(db);
   let missing = 0;
   for (const id of ids) if (!kept.has(id)) missing++;
-  if (missing > FETCH_ONE_BY_ONE) {
-    for (const row of allRows()) kept.set(row[0], Buffer.from(mailRecord(row), 'latin1'));
+  if (missing > 64 && missing > ids.length * READ_ALL_WHEN_UNKNOWN) {
+    for (const row of allRows()) {
+      if (!kept.has(row[0])) kept.set(row[0], Buffer.from(mailRecord(row), 'latin1'));
+    }
   } else if (missing > 0) {
     const one = prepared(
       db,
