@@ -11,7 +11,7 @@ import { interleaved } from './node_timing';
 // median of the per-round ratios, each round's app time over the same round's floor.
 
 export const PARSE_RECORDS = 10_000;
-const ROUNDS = 15;
+const ROUNDS = 21;
 const RUNS_PER_ROUND = 3;
 const WARMUPS = 2;
 const BUDGET = 1.5;
