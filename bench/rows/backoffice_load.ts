@@ -1,5 +1,4 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,40 +6,31 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DEMO_STAFF } from '../../backoffice/seed';
 import { startBackoffice } from '../../backoffice/server';
-import {
-  mailGetEnvelope,
-  mailInsertEnvelope,
-  mailLeaveedEnvelope,
-  signInEnvelope,
-  soapHeaders,
-} from '../../src/core/soap/envelopes';
-import { decodeByContentType } from '../../src/core/soap/charset';
-import { SERIES_KEYS } from '../../src/pages/slot_keypad_rules';
 import { ROOT, type Row } from '../lib';
+import {
+  MAX_REQUESTS,
+  WORKERS,
+  type ClientJob,
+  type ClientResult,
+  type Kind,
+  type Registration,
+} from './load_clients';
 import { seedMail } from './mail_fixture';
 
 // Row 7: the local back office on loopback, in its own process, on a file database with
 // `synchronous = FULL`, under 50 workers that each sign in and then, for a fixed time, send the mix
-// of a reception's day over real slots: registrations 45%, look-ups of one slot 43%, withdrawals
+// of a reception's day over real slots (the workers spread over five client processes): registrations 45%, look-ups of one slot 43%, withdrawals
 // 10%, the full parcels list 2%, with 5,000 items seeded. A reply counts as an error unless it is a
 // 200 whose first Error is "0" and that holds no fault, so a refusal inside a 200 is an error too.
 // Afterwards the database is read back and held to what the clients were told: every registration
 // they were given a code for is there as sent, every slot holds exactly the collected items that
 // the withdrawals reported, and nothing else was written.
 
-const WORKERS = 50;
 const DURATION_MS = 20_000;
-const MAX_REQUESTS = 200_000;
+const CLIENT_PROCESSES = 5;
 const SEEDED = 5_000;
 const P99_BUDGET_MS = 100;
-const LONG_REPLY = 16 * 1024;
-
-/** Every slot the keypad can name, in the form the seed and the app write it ("BW-12", "A-7"). */
-const SLOTS: string[] = SERIES_KEYS.flatMap((s) => Array.from({ length: 100 }, (_, d) => `${s}-${d}`));
-
-type Kind = 'register' | 'lookup' | 'withdraw' | 'list';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -58,26 +48,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** A small seeded generator, so that every run sends the same mix. */
-function random(seed: number): () => number {
-  let x = seed * 2654435761 + 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
-
-/** The first Error of a reply, and whether it holds a fault: all a client needs to call it done. */
-function refusalOf(status: number, text: string): string | null {
-  if (status !== 200) return `status ${status}`;
-  if (/<(\w+:)?Fault[\s>]/i.test(text)) return 'fault';
-  const error = /<Error>([^<]*)<\/Error>/.exec(text)?.[1];
-  if (error === undefined) return 'no Error';
-  return error.trim() === '0' ? null : `Error ${error.trim()}`;
-}
-
 function uptime(): string {
   try {
     return execFileSync('uptime', { encoding: 'utf8' }).trim();
@@ -87,12 +57,6 @@ function uptime(): string {
       .map((l) => l.toFixed(2))
       .join(', ')}`;
   }
-}
-
-interface Registration {
-  code: string;
-  slot: string;
-  description: string;
 }
 
 export async function backofficeLoadRow(): Promise<Row> {
@@ -133,91 +97,33 @@ export async function backofficeLoadRow(): Promise<Row> {
       child.once('exit', () => reject(new Error('back office exited')));
     });
 
-    const latencies: number[] = [];
+    const deadline = Date.now() + DURATION_MS;
+    const waitingSlots = [...seededBySlot].filter(([, s]) => s.waiting > 0).map(([slot]) => slot);
+    const started = performance.now();
+    const results = await Promise.all(
+      Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
+        clientProcess({
+          url,
+          deadline,
+          waitingSlots,
+          maxRequests: Math.ceil(MAX_REQUESTS / CLIENT_PROCESSES),
+          workers: Array.from({ length: WORKERS }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === p),
+        }),
+      ),
+    );
     const byKind: Record<Kind, number[]> = { register: [], lookup: [], withdraw: [], list: [] };
     const errorKinds = new Map<string, number>();
     let errors = 0;
-    let sent = 0;
     const registrations: Registration[] = [];
     const withdrawnBySlot = new Map<string, number>();
-
-    const post = async (op: 'AccessAdmin' | 'Mob', body: string, kind?: Kind) => {
-      sent++;
-      const t0 = performance.now();
-      let status = 0;
-      let text = '';
-      try {
-        const res = await fetch(url, { method: 'POST', headers: soapHeaders(op), body });
-        status = res.status;
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        // A full list runs to megabytes and its verdict (the first Error) stands at its head; the
-        // client reads only that much of it, so that its own decoding does not delay the others.
-        const head = bytes.length > LONG_REPLY ? bytes.subarray(0, LONG_REPLY) : bytes;
-        text = decodeByContentType(head, res.headers.get('content-type'));
-      } catch (err) {
-        text = String(err);
-      }
-      const ms = performance.now() - t0;
-      if (kind) {
-        latencies.push(ms);
-        byKind[kind].push(ms);
-      }
-      const refusal = refusalOf(status, text);
-      if (refusal !== null) {
-        errors++;
-        const key = `${kind ?? 'sign-in'}: ${refusal}`;
-        errorKinds.set(key, (errorKinds.get(key) ?? 0) + 1);
-      }
-      return { ok: refusal === null, text };
-    };
-
-    const deadline = Date.now() + DURATION_MS;
-    const worker = async (i: number) => {
-      const w = DEMO_STAFF[i % DEMO_STAFF.length];
-      const signedIn = await post('AccessAdmin', signInEnvelope(w.username, w.password));
-      const sessao = /<Sessao>([^<]+)<\/Sessao>/.exec(signedIn.text)?.[1] ?? '';
-      const next = random(i + 1);
-      // Each worker writes to slots of its own, so it knows which of them hold waiting mail and
-      // never sends a withdrawal that the back office would rightly refuse.
-      const own = SLOTS.filter((_, k) => k % WORKERS === i);
-      const waiting = new Set(own.filter((s) => (seededBySlot.get(s)?.waiting ?? 0) > 0));
-      let n = 0;
-      while (Date.now() < deadline && sent < MAX_REQUESTS) {
-        const draw = next();
-        let kind: Kind =
-          draw < 0.45 ? 'register' : draw < 0.88 ? 'lookup' : draw < 0.98 ? 'withdraw' : 'list';
-        if (kind === 'withdraw' && waiting.size === 0) kind = 'register';
-        if (kind === 'register') {
-          const slot = own[Math.floor(next() * own.length)];
-          const description = `carga ${i}/${n} — receção`;
-          const r = await post('Mob', mailInsertEnvelope(sessao, randomUUID(), slot, description), kind);
-          const code = /<Correio>([^<]+)<\/Correio>/.exec(r.text)?.[1];
-          if (r.ok && code) {
-            registrations.push({ code, slot, description });
-            waiting.add(slot);
-          }
-        } else if (kind === 'withdraw') {
-          const slot = [...waiting][Math.floor(next() * waiting.size)];
-          const r = await post('Mob', mailLeaveedEnvelope(sessao, randomUUID(), slot.replace('-', '')), kind);
-          const count = Number(/<Retirados>(\d+)<\/Retirados>/.exec(r.text)?.[1] ?? NaN);
-          if (r.ok && Number.isInteger(count)) {
-            withdrawnBySlot.set(slot, (withdrawnBySlot.get(slot) ?? 0) + count);
-            waiting.delete(slot);
-          }
-        } else if (kind === 'lookup') {
-          await post(
-            'Mob',
-            mailGetEnvelope(sessao, randomUUID(), SLOTS[Math.floor(next() * SLOTS.length)]),
-            kind,
-          );
-        } else {
-          await post('Mob', mailGetEnvelope(sessao, randomUUID(), ''), kind);
-        }
-        n++;
-      }
-    };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: WORKERS }, (_, i) => worker(i)));
+    for (const r of results) {
+      for (const k of Object.keys(byKind) as Kind[]) byKind[k].push(...r.byKind[k]);
+      for (const [k, c] of r.errorKinds) errorKinds.set(k, (errorKinds.get(k) ?? 0) + c);
+      errors += r.errors;
+      registrations.push(...r.registrations);
+      for (const [slot, c] of r.withdrawn) withdrawnBySlot.set(slot, (withdrawnBySlot.get(slot) ?? 0) + c);
+    }
+    const latencies = Object.values(byKind).flat();
     const seconds = (performance.now() - started) / 1000;
     const loadAfter = uptime();
     await stop(child);
@@ -252,6 +158,25 @@ export async function backofficeLoadRow(): Promise<Row> {
     await stop(child);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const CLIENT = path.join(__dirname, 'load_clients.ts');
+
+/** Some of the workers in a Node process of their own; what they saw. */
+function clientProcess(job: ClientJob): Promise<ClientResult> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(job)], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.once('error', reject);
+    p.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load client exited with ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ClientResult);
+    });
+  });
 }
 
 async function stop(child: ReturnType<typeof spawn>): Promise<void> {
