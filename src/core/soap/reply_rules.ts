@@ -104,10 +104,13 @@ export function eachRecord<R extends string, O extends string>(
   });
   const required = shape.required.length;
   const found = new Int32Array(fields.length);
-  for (let el = doc.nextNamedId(recordId, 0); el >= 0; el = doc.nextNamedId(recordId, el + 1)) {
+  const nameIds = doc.nameIdArray;
+  const ends = doc.endArray;
+  for (let el = 0, n = doc.count; el < n; el++) {
+    if (nameIds[el] !== recordId) continue;
     found.fill(-1);
-    for (let c = el + 1, stop = doc.end(el); c < stop; c = doc.end(c)) {
-      const at = fieldOf[doc.nameIdOf(c)];
+    for (let c = el + 1, stop = ends[el]; c < stop; c = ends[c]) {
+      const at = fieldOf[nameIds[c]];
       if (at < 0) continue;
       if (found[at] >= 0) throw new ReplyRecordError(`${recordName} record has more than one ${fields[at]}`);
       found[at] = c;

@@ -83,6 +83,18 @@ export class XmlDoc {
     return -1;
   }
 
+  /**
+   * The name id of every element, and the end of every element's subtree, for the few loops that
+   * walk a whole reply and must not pay a call per element. Read only.
+   */
+  get nameIdArray(): Int32Array {
+    return this._nameIds;
+  }
+
+  get endArray(): Int32Array {
+    return this._ends;
+  }
+
   /** The first element at or after `from` whose name has this id; -1 if none. */
   nextNamedId(id: number, from: El): El {
     const nameIds = this._nameIds;
