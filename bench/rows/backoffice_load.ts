@@ -169,12 +169,16 @@ function clientProcess(job: ClientJob): Promise<ClientResult> {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    let out = '';
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    // Collected as bytes and decoded once: a character split between two chunks stays whole.
+    const chunks: Buffer[] = [];
+    p.stdout.on('data', (d: Buffer) => chunks.push(d));
     p.once('error', reject);
     p.once('exit', (code) => {
       if (code !== 0) reject(new Error(`load client exited with ${code}`));
-      else resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ClientResult);
+      else
+        resolve(
+          JSON.parse(Buffer.concat(chunks).toString('utf8').trim().split('\n').pop() ?? '') as ClientResult,
+        );
     });
   });
 }
@@ -204,8 +208,12 @@ function checkWritten(
     const byId = db.prepare('SELECT slot, description FROM mail_items WHERE id = ?');
     for (const r of registrations) {
       const row = byId.get(Number(r.code.slice(2))) as { slot: string; description: string } | undefined;
-      if (!row || row.slot !== r.slot || row.description !== r.description)
-        out.push(`${r.code} not as registered`);
+      if (!row || row.slot !== r.slot || row.description !== r.description) {
+        const holds = row ? `${row.slot} ${JSON.stringify(row.description)}` : 'nothing';
+        out.push(
+          `${r.code} not as registered: told ${r.slot} ${JSON.stringify(r.description)}, holds ${holds}`,
+        );
+      }
     }
     const { n } = db.prepare('SELECT count(*) AS n FROM mail_items').get() as { n: number };
     const seeded = [...seededBySlot.values()].reduce((a, s) => a + s.waiting + s.collected, 0);
