@@ -50,3 +50,92 @@ export function openDatabase(dbPath: string): Db {
   seedIfEmpty(db);
   return db;
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement for this SQL on this database, compiled on first use and kept: a job runs the same
+ * few statements thousands of times, and compiling one costs more than running it.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let forDb = statements.get(db);
+  if (!forDb) {
+    forDb = new Map();
+    statements.set(db, forDb);
+  }
+  let statement = forDb.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    forDb.set(sql, statement);
+  }
+  return statement;
+}
+
+/** How long the first write of a group waits for others to join it before the group commits. */
+export const GROUP_COMMIT_WINDOW_MS = 2;
+
+interface Pending<T> {
+  work: () => T;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Writes that arrive within a few milliseconds of each other share one transaction, and so one
+ * wait for the disk (with `synchronous = FULL` that wait is most of what a write costs). Each
+ * write runs in a savepoint of its own, so one that throws is undone alone; every write is
+ * answered only once the commit that holds it has reached the disk, and if that commit fails,
+ * every write in it fails.
+ */
+export class GroupCommit {
+  private _queue: Pending<unknown>[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _windowMs = GROUP_COMMIT_WINDOW_MS,
+  ) {}
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ work, resolve, reject } as Pending<unknown>);
+      this._timer ??= setTimeout(() => this.flush(), this._windowMs);
+    });
+  }
+
+  /** Commits whatever is waiting, now. */
+  flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const group = this._queue;
+    this._queue = [];
+    if (group.length === 0) return;
+    const db = this._db;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    try {
+      prepared(db, 'BEGIN IMMEDIATE').run();
+      for (const p of group) {
+        prepared(db, 'SAVEPOINT job').run();
+        try {
+          const value = p.work();
+          prepared(db, 'RELEASE job').run();
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          prepared(db, 'ROLLBACK TO job').run();
+          prepared(db, 'RELEASE job').run();
+          outcomes.push({ ok: false, err });
+        }
+      }
+      prepared(db, 'COMMIT').run();
+    } catch (err) {
+      if (db.inTransaction) prepared(db, 'ROLLBACK').run();
+      for (const p of group) p.reject(err);
+      return;
+    }
+    group.forEach((p, i) => {
+      const o = outcomes[i];
+      if (o.ok) p.resolve(o.value);
+      else p.reject(o.err);
+    });
+  }
+}

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 
-import * as xmlTree from '../src/core/soap/xml_tree';
+import * as xmlTree from './request_tree';
 import { DEMO_STAFF } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import { isFault, mobBody, postSoap, signIn, signInBody, valueOf } from './test_support';
@@ -60,7 +60,7 @@ function withDoctype(operation: 'AccessAdmin' | 'Mob', subset: string, ref: stri
 }
 
 describe('the reader', () => {
-  test("is the app's own", async () => {
+  test('is the strict request reader', async () => {
     const spy = jest.spyOn(xmlTree, 'parseXml');
     try {
       const r = await postSoap(

@@ -1,4 +1,4 @@
-import type { XmlElement } from '../src/core/soap/xml_tree';
+import type { XmlElement } from './request_tree';
 import type { Db } from './db';
 import type { FaultCode } from './soap_reply';
 import type { SessionRow } from './sessions';
@@ -40,6 +40,11 @@ export interface JobReply {
   status?: number;
   /** Defaults to "text/xml; charset=utf-8"; a Latin-1 charset makes the body Latin-1. */
   contentType?: string;
+  /**
+   * The body already encoded in the content type's charset, sent in place of `body`: a reply of
+   * megabytes made of pieces kept encoded is then copied once instead of built and encoded anew.
+   */
+  bodyBytes?: Buffer;
 }
 
 /**
@@ -52,6 +57,8 @@ export interface JobDefinition {
   sessionCheck: SessionCheck;
   handler: JobHandler;
   prepare?: JobPrepare;
+  /** A job that only reads runs at once in a transaction of its own, not in a commit group. */
+  readOnly?: boolean;
 }
 
 /** Thrown by a handler to answer with a SOAP fault of its choosing; the transaction is rolled back. */

@@ -12,7 +12,7 @@ import {
   walletQrEnvelope,
   walletQrRecord,
 } from '../src/core/soap/envelopes';
-import { descendantsAndSelf, innerText, parseXml } from '../src/core/soap/xml_tree';
+import { descendantsAndSelf, innerText, parseXml } from './request_tree';
 import { SERIES_KEYS } from '../src/pages/slot_keypad_rules';
 import { DEMO_STAFF } from './seed';
 import { startBackoffice, type Backoffice } from './server';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { decodeByContentType } from '../src/core/soap/charset';
-import { innerText } from '../src/core/soap/xml_tree';
+import { innerText } from './request_tree';
 import { demoConfig } from './seed';
 import { JobFault, registerJob, type JobContext } from './jobs';
 import { startBackoffice, type Backoffice } from './server';

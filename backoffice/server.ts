@@ -5,8 +5,8 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 
 import { Deployment } from '../src/core/config/deployment';
 import { charsetOf } from '../src/core/soap/charset';
-import type { XmlElement } from '../src/core/soap/xml_tree';
-import { openDatabase, type Db } from './db';
+import type { XmlElement } from './request_tree';
+import { GroupCommit, openDatabase, type Db } from './db';
 import { FaultSwitchError, FaultSwitches, parseFaultSwitch, type FaultSwitch } from './fault_switches';
 import { BodyError, readBody, readJson } from './http_body';
 import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
@@ -95,6 +95,8 @@ interface Reply {
   contentType: string;
   /** A whole XML document, without its declaration's encoding decided yet. */
   xml: (encoding: string) => string;
+  /** The document already encoded, when the job gave its body as bytes. */
+  bytes?: () => Buffer;
 }
 
 const UTF8_XML = 'text/xml; charset=utf-8';
@@ -105,11 +107,26 @@ function faultReply(code: FaultCode, message: string, status = 500): Reply {
 
 /** Encodes an XML reply by the charset its content type names; Latin-1 when it names none or another. */
 function encodeReply(reply: Reply): Buffer {
+  if (reply.bytes) return reply.bytes();
   const charset = charsetOf(reply.contentType);
   if (charset === 'utf-8') return Buffer.from(reply.xml('utf-8'), 'utf8');
   // Characters Latin-1 cannot hold become character references, which any XML reader restores.
-  const text = reply.xml('iso-8859-1').replace(/[^\u0000-\u00ff]/gu, (c) => `&#${c.codePointAt(0)};`);
+  // Looked for first without the u flag, which is many times faster on a long list that has none.
+  const xml = reply.xml('iso-8859-1');
+  const text = /[^\u0000-\u00ff]/.test(xml)
+    ? xml.replace(/[^\u0000-\u00ff]/gu, (c) => `&#${c.codePointAt(0)};`)
+    : xml;
   return Buffer.from(text, 'latin1');
+}
+
+/** The envelope of a `Mob` reply around a body given as bytes, in the content type's charset. */
+function envelopeAround(body: Buffer, contentType: string, namespace: string): Buffer {
+  const encoding = charsetOf(contentType) === 'utf-8' ? 'utf-8' : 'iso-8859-1';
+  const [before, after] = soapEnvelope(operationResponse('Mob', namespace, '\u0000'), encoding).split(
+    '\u0000',
+  );
+  const encode = (xml: string) => encodeReply({ status: 200, contentType, xml: () => xml });
+  return Buffer.concat([encode(before), body, encode(after)]);
 }
 
 function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string> = {}): void {
@@ -161,6 +178,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const sessionTtlMs = opts.sessionTtlMs ?? SESSION_TTL_MS;
   const now = opts.now ?? Date.now;
   const db = openDatabase(opts.dbPath ?? ':memory:');
+  const commits = new GroupCommit(db);
   const faults = new FaultSwitches();
   // Cut short every delay that is still waiting when the back office closes.
   const closing = new AbortController();
@@ -197,7 +215,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       ? await verifyPassword(password, worker.password_hash)
       : await verifyAgainstNothing(password);
     if (!worker || !ok) return faultReply('Client', 'Utilizador ou palavra-passe inválidos');
-    const s = db.transaction(() => openSession(db, worker, now(), sessionTtlMs))();
+    const s = await commits.run(() => openSession(db, worker, now(), sessionTtlMs));
     const inner = Object.entries({
       Error: '0',
       Sessao: s.id,
@@ -231,12 +249,13 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
         const before = liveSession(db, mob.session, at);
         if (before) prepared = await definition.prepare({ ...request, session: before });
       }
-      outcome = db.transaction((): Outcome => {
+      const work = (): Outcome => {
         const session: SessionRow | undefined = liveSession(db, mob.session, at);
         if (!session) return { kind: 'no-session' };
         const reply = definition.handler({ ...request, session, prepared });
         return { kind: 'done', reply };
-      })();
+      };
+      outcome = definition.readOnly ? db.transaction(work)() : await commits.run(work);
     } catch (err) {
       if (err instanceof JobFault) return faultReply(err.code, err.message, err.status);
       return faultReply('Server', 'Erro interno do serviço');
@@ -259,6 +278,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       status: reply.status ?? 200,
       contentType: reply.contentType ?? UTF8_XML,
       xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, reply.body), enc),
+      bytes:
+        reply.bodyBytes && (() => envelopeAround(reply.bodyBytes!, reply.contentType ?? UTF8_XML, namespace)),
     };
   }
 
@@ -449,6 +470,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      commits.flush();
       db.close();
     },
   };

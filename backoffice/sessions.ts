@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 
@@ -32,7 +32,7 @@ export interface SessionRow {
 }
 
 export function findWorker(db: Db, username: string): WorkerRow | undefined {
-  return db.prepare('SELECT * FROM workers WHERE username = ?').get(username) as WorkerRow | undefined;
+  return prepared(db, 'SELECT * FROM workers WHERE username = ?').get(username) as WorkerRow | undefined;
 }
 
 /** A new session for the worker, with a copy of what the sign-in reply tells the app. */
@@ -51,7 +51,8 @@ export function openSession(db: Db, worker: WorkerRow, now: number, ttlMs: numbe
     expires_at: now + ttlMs,
     ended_at: null,
   };
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO sessions (id, worker_id, empresa, utilizador, nome, descricao, contribuinte, user_id, nivel,
                            created_at, expires_at, ended_at)
      VALUES (@id, @worker_id, @empresa, @utilizador, @nome, @descricao, @contribuinte, @user_id, @nivel,
@@ -64,9 +65,10 @@ export function openSession(db: Db, worker: WorkerRow, now: number, ttlMs: numbe
 export function liveSession(db: Db, id: string, now: number): SessionRow | undefined {
   const key = id.trim().toLowerCase();
   if (key === '') return undefined;
-  return db
-    .prepare('SELECT * FROM sessions WHERE id = ? AND ended_at IS NULL AND expires_at > ?')
-    .get(key, now) as SessionRow | undefined;
+  return prepared(db, 'SELECT * FROM sessions WHERE id = ? AND ended_at IS NULL AND expires_at > ?').get(
+    key,
+    now,
+  ) as SessionRow | undefined;
 }
 
 /** Ends one session; true when a live one was ended. */

@@ -1,4 +1,4 @@
-import { innerText, parseXml, type XmlElement } from '../src/core/soap/xml_tree';
+import { innerText, parseXml, type XmlElement } from './request_tree';
 import { SOAP_ENV_NS } from './soap_reply';
 
 // Reading a request is strict: anything that the app would never send is refused with a client

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import net from 'node:net';
 import { resolve } from 'node:path';
 
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../src/core/soap/xml_tree';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from './request_tree';
 import { xmlEsc } from './soap_reply';
 import type { Backoffice } from './server';
 

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseXml, type XmlElement } from '../src/core/soap/xml_tree';
+import { parseXml, type El, type XmlDoc } from '../src/core/soap/xml_tree';
 
 // Android readiness without an Android SDK: generate the native project in a throw-away copy and
 // check what the manifest asks for, then make the Hermes bundle so a bundle that fails only on
@@ -56,9 +56,9 @@ interface Manifest {
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 
-function isHttpsView(intent: XmlElement): boolean {
+function isHttpsView(doc: XmlDoc, intent: El): boolean {
   const named = (name: string, attribute: string, value: string) =>
-    intent.children.some((c) => c.name === name && c.attributes[attribute] === value);
+    doc.children(intent).some((c) => doc.name(c) === name && doc.attribute(c, attribute) === value);
   return (
     named('action', 'android:name', 'android.intent.action.VIEW') && named('data', 'android:scheme', 'https')
   );
@@ -66,16 +66,21 @@ function isHttpsView(intent: XmlElement): boolean {
 
 function readManifest(dir: string): Manifest {
   const xml = readFileSync(path.join(dir, MANIFEST), 'utf8');
-  const manifest = parseXml(xml);
-  const permissions = manifest.children
-    .filter((c) => c.name === 'uses-permission' && c.attributes['tools:node'] !== 'remove')
-    .map((c) => c.attributes['android:name'])
+  const doc = parseXml(xml);
+  const children = doc.children(0);
+  const permissions = children
+    .filter((c) => doc.name(c) === 'uses-permission' && doc.attribute(c, 'tools:node') !== 'remove')
+    .map((c) => doc.attribute(c, 'android:name') ?? '')
     .sort();
-  const app = manifest.children.find((c) => c.name === 'application');
-  const httpsView = manifest.children
-    .filter((c) => c.name === 'queries')
-    .some((q) => q.children.some((c) => c.name === 'intent' && isHttpsView(c)));
-  return { permissions, cleartext: app?.attributes['android:usesCleartextTraffic'], httpsView };
+  const app = children.find((c) => doc.name(c) === 'application');
+  const httpsView = children
+    .filter((c) => doc.name(c) === 'queries')
+    .some((q) => doc.children(q).some((c) => doc.name(c) === 'intent' && isHttpsView(doc, c)));
+  return {
+    permissions,
+    cleartext: app === undefined ? undefined : doc.attribute(app, 'android:usesCleartextTraffic'),
+    httpsView,
+  };
 }
 
 /** Takes every https VIEW query out of the generated manifest, as a template without one would. */

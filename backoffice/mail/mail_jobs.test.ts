@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
 import { decodeByContentType } from '../../src/core/soap/charset';
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../../src/core/soap/xml_tree';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../request_tree';
 import { openDatabase } from '../db';
 import { demoConfig } from '../seed';
 import { startBackoffice, type Backoffice } from '../server';
 import { xmlEsc } from '../soap_reply';
 import { isFault, mobBody, signIn, valueOf } from '../test_support';
-import { SEED_ITEMS, mailModule, receptionTime } from './module';
+import { SEED_ITEMS, _intlReceptionTime, mailModule, receptionTime } from './module';
 
 const [ana, rui] = demoConfig.workers;
 const START = Date.UTC(2026, 4, 12, 8, 41); // 09:41 in Lisbon (summer time)
@@ -200,6 +200,43 @@ describe('Mail.Get 2.0', () => {
   test('dates are Lisbon wall-clock time', () => {
     expect(receptionTime(START)).toBe('12/05/2026 09:41');
     expect(receptionTime(Date.UTC(2026, 0, 5, 23, 30))).toBe('05/01/2026 23:30');
+  });
+
+  test('the hand-made Lisbon time agrees with the time-zone database, changes of hour included', () => {
+    const instants: number[] = [];
+    for (let year = 1990; year <= 2040; year++) {
+      for (const [month, day] of [
+        [2, 24],
+        [9, 24],
+      ]) {
+        // Every half hour across the week that holds the last Sunday of March and of October.
+        const from = Date.UTC(year, month, day);
+        for (let t = from; t < from + 8 * 86_400_000; t += 1_800_000) instants.push(t, t - 60_000);
+      }
+      instants.push(Date.UTC(year, 6, 1, 12, 34), Date.UTC(year, 11, 31, 23, 59));
+    }
+    const disagree = instants.filter((t) => receptionTime(t) !== _intlReceptionTime(t));
+    expect(disagree.map((t) => new Date(t).toISOString())).toEqual([]);
+  });
+
+  test('a look-up shows each row as it stands now, however it was changed', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    await insert(s, 'Z-9', 'antes');
+    expect(records((await get(s, 'Z-9')).root).map((g) => g.Descricao)).toEqual(['antes']);
+    bo.db.prepare("UPDATE mail_items SET description = 'depois' WHERE slot = 'Z-9'").run();
+    expect(records((await get(s, 'Z-9')).root).map((g) => g.Descricao)).toEqual(['depois']);
+    const all = records((await get(s, '')).root);
+    // Rows deleted and others written under the same ids are read afresh, not from an older list.
+    const before = bo.db.prepare('SELECT * FROM mail_items ORDER BY id').all();
+    bo.db.prepare('DELETE FROM mail_items').run();
+    const put = bo.db.prepare(
+      'INSERT INTO mail_items (id, slot, quantity, description, received_at, registered_by) VALUES (?, ?, 1, ?, ?, ?)',
+    );
+    for (const row of before as { id: number; received_at: number }[])
+      put.run(row.id, 'Z-1', `nova ${row.id}`, row.received_at, '101');
+    const again = records((await get(s, '')).root);
+    expect(again).toHaveLength(all.length);
+    expect(again.every((g) => g.Chave === 'Z-1' && g.Descricao.startsWith('nova '))).toBe(true);
   });
 });
 

@@ -1,9 +1,9 @@
-import { innerText, type XmlElement } from '../../src/core/soap/xml_tree';
+import { innerText, type XmlElement } from '../request_tree';
 import { SERIES_KEYS } from '../../src/pages/slot_keypad_rules';
-import type { Db } from '../db';
+import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
-import { xmlField, xmlRecord, type FieldValue } from '../soap_reply';
+import { xmlEsc, xmlRecord } from '../soap_reply';
 
 // Mail and parcels held at the reception, by mailbox slot. Registering stores one item; looking up
 // lists a slot's items (or all of them) as `Empresa` records; withdrawing marks a slot's waiting
@@ -24,17 +24,10 @@ CREATE TABLE IF NOT EXISTS mail_items (
   collected_by  TEXT
 );
 CREATE INDEX IF NOT EXISTS mail_items_slot ON mail_items (slot, collected_at);
+-- The look-ups list a slot's items, or every item, in the order they arrived.
+CREATE INDEX IF NOT EXISTS mail_items_slot_received ON mail_items (slot, received_at, id);
+CREATE INDEX IF NOT EXISTS mail_items_received ON mail_items (received_at, id);
 `;
-
-interface MailItemRow {
-  id: number;
-  slot: string;
-  quantity: number;
-  description: string;
-  received_at: number;
-  collected_at: number | null;
-  collected_by: string | null;
-}
 
 const SERIES = new Set<string>(SERIES_KEYS);
 const SLOT_WITH_HYPHEN = /^([A-Z]{1,2})-([0-9]{1,2})$/;
@@ -57,11 +50,53 @@ const LISBON = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
-/** Lisbon wall-clock time, the way the reception writes it: "12/05/2026 09:41". */
-export function receptionTime(epochMs: number): string {
+function intlReceptionTime(epochMs: number): string {
   const parts = Object.fromEntries(LISBON.formatToParts(new Date(epochMs)).map((p) => [p.type, p.value]));
   return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+/**
+ * Since 1997 Lisbon keeps the EU rule throughout: UTC, and UTC+1 from the last Sunday of March to
+ * that of October, at 01:00 UTC. Earlier times (Portugal kept Central European time until 1996)
+ * are left to Intl.
+ */
+const EU_RULE_FROM = Date.UTC(1997, 0, 1);
+const summerByYear = new Map<number, [number, number]>();
+
+function lastSundayAt1Utc(year: number, month: number): number {
+  const lastDay = Date.UTC(year, month + 1, 0, 1);
+  return lastDay - new Date(lastDay).getUTCDay() * DAY_MS;
+}
+
+function summerTime(year: number): [number, number] {
+  let bounds = summerByYear.get(year);
+  if (!bounds) {
+    bounds = [lastSundayAt1Utc(year, 2), lastSundayAt1Utc(year, 9)];
+    summerByYear.set(year, bounds);
+  }
+  return bounds;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * Lisbon wall-clock time, the way the reception writes it: "12/05/2026 09:41". A full list formats
+ * two of these per item, so the rule is applied by hand rather than through Intl for each one.
+ */
+export function receptionTime(epochMs: number): string {
+  if (epochMs < EU_RULE_FROM) return intlReceptionTime(epochMs);
+  const [from, to] = summerTime(new Date(epochMs).getUTCFullYear());
+  const d = new Date(epochMs >= from && epochMs < to ? epochMs + HOUR_MS : epochMs);
+  return (
+    `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()} ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+  );
+}
+
+/** The same through Intl, for the tests that hold the rule above to the time-zone database. */
+export const _intlReceptionTime = intlReceptionTime;
 
 export function itemCode(id: number): string {
   return `CO${String(id).padStart(6, '0')}`;
@@ -89,21 +124,98 @@ function unknownSlot(query: string): JobReply {
   return refusal(query.trim() === '' ? 'Alvéolo não indicado' : `Alvéolo inexistente: ${query}`);
 }
 
-function mailRecord(row: MailItemRow): string {
-  const collected = row.collected_at !== null;
-  const fields: [string, FieldValue][] = [
-    ['Correio', itemCode(row.id)],
-    ['Chave', row.slot],
-    ['Quantidade', row.quantity],
-    ['Descricao', row.description],
-    ['Recolhido', collected ? 'Sim' : 'Não'],
-  ];
+/** An item's code and the names around a value never need escaping; only what people typed may. */
+const NEEDS_ESCAPE = /[&<>"']/;
+/** Outside Latin-1, which the look-up answers in: written as character references here, once. */
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+const BEYOND_LATIN1_ALL = /[^\u0000-\u00ff]/gu;
+function esc(text: string): string {
+  const escaped = NEEDS_ESCAPE.test(text) ? xmlEsc(text) : text;
+  return BEYOND_LATIN1.test(escaped)
+    ? escaped.replace(BEYOND_LATIN1_ALL, (c) => `&#${c.codePointAt(0)};`)
+    : escaped;
+}
+
+/** A row as the look-ups read it: id, slot, quantity, description, received, collected, by whom. */
+type MailRow = [number, string, number, string, number, number | null, string | null];
+
+function mailRecord(row: MailRow): string {
+  // Built as one string rather than through xmlRecord: a full list holds thousands of these.
+  const [id, slot, quantity, description, receivedAt, collectedAt, collectedBy] = row;
   // A waiting item has nobody and no time of collection: the children are left out, not empty.
-  if (collected) {
-    fields.push(['Recolhido.Data', receptionTime(row.collected_at!)], ['Recolhido.Userid', row.collected_by]);
+  const who =
+    collectedAt !== null
+      ? `<Recolhido>Sim</Recolhido><Recolhido.Data>${receptionTime(collectedAt)}</Recolhido.Data>` +
+        `<Recolhido.Userid>${esc(collectedBy ?? '')}</Recolhido.Userid>`
+      : '<Recolhido>Não</Recolhido>';
+  return (
+    `<Empresa><Correio>${itemCode(id)}</Correio><Chave>${esc(slot)}</Chave>` +
+    `<Quantidade>${quantity}</Quantidade><Descricao>${esc(description)}</Descricao>` +
+    `${who}<Data>${receptionTime(receivedAt)}</Data></Empresa>`
+  );
+}
+
+/**
+ * Each item's record as written in a look-up, kept per database: an item changes only when it is
+ * withdrawn, and building thousands of records again for every full list is most of what that
+ * list would cost. Triggers on the table drop an item's record whenever its row changes, however
+ * it changes, so what is kept is always what the row says.
+ */
+const records = new WeakMap<Db, Map<number, Buffer>>();
+
+function recordsOf(db: Db): Map<number, Buffer> {
+  let kept = records.get(db);
+  if (!kept) {
+    kept = new Map();
+    records.set(db, kept);
   }
-  fields.push(['Data', receptionTime(row.received_at)]);
-  return xmlRecord('Empresa', fields);
+  return kept;
+}
+
+function watchItems(db: Db): void {
+  const kept = recordsOf(db);
+  db.function('mail_item_changed', (id: unknown) => {
+    kept.delete(Number(id));
+    return null;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS mail_item_inserted AFTER INSERT ON mail_items
+      BEGIN SELECT mail_item_changed(NEW.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mail_item_updated AFTER UPDATE ON mail_items
+      BEGIN SELECT mail_item_changed(OLD.id); SELECT mail_item_changed(NEW.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mail_item_deleted AFTER DELETE ON mail_items
+      BEGIN SELECT mail_item_changed(OLD.id); END;
+  `);
+}
+
+const LIST_HEAD = Buffer.from('<Error>0</Error><Correios>', 'latin1');
+const LIST_TAIL = Buffer.from('</Correios>', 'latin1');
+
+/**
+ * Items not kept yet are read one by one (between two full lists only those written since are new),
+ * unless most of the list is unknown, as on the first list after a start.
+ */
+const READ_ALL_WHEN_UNKNOWN = 0.5;
+
+/** The records of the items, in the order given, from what is kept or else from their rows. */
+function recordsFor(db: Db, ids: number[], allRows: () => MailRow[]): Buffer[] {
+  const kept = recordsOf(db);
+  let missing = 0;
+  for (const id of ids) if (!kept.has(id)) missing++;
+  if (missing > 64 && missing > ids.length * READ_ALL_WHEN_UNKNOWN) {
+    for (const row of allRows()) {
+      if (!kept.has(row[0])) kept.set(row[0], Buffer.from(mailRecord(row), 'latin1'));
+    }
+  } else if (missing > 0) {
+    const one = prepared(
+      db,
+      'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items WHERE id = ?',
+    ).raw(true);
+    for (const id of ids) {
+      if (!kept.has(id)) kept.set(id, Buffer.from(mailRecord(one.get(id) as MailRow), 'latin1'));
+    }
+  }
+  return ids.map((id) => kept.get(id)!);
 }
 
 function mailInsert(ctx: JobContext): JobReply {
@@ -114,30 +226,47 @@ function mailInsert(ctx: JobContext): JobReply {
   if (!/^[1-9][0-9]{0,3}$/.test(quantityText)) throw new JobFault('Quantidade inválida');
   const slot = slotFrom(query, 'with-hyphen');
   if (slot === null) return unknownSlot(query);
-  const { lastInsertRowid } = ctx.db
-    .prepare(
-      `INSERT INTO mail_items (slot, quantity, description, received_at, registered_by, com_id)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(slot, Number(quantityText), description, ctx.now, ctx.session.user_id, ctx.comId);
+  const { lastInsertRowid } = prepared(
+    ctx.db,
+    `INSERT INTO mail_items (slot, quantity, description, received_at, registered_by, com_id)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(slot, Number(quantityText), description, ctx.now, ctx.session.user_id, ctx.comId);
   return { body: xmlRecord('Resultado', { Error: '0', Correio: itemCode(Number(lastInsertRowid)) }) };
 }
 
 function mailGet(ctx: JobContext): JobReply {
   requireVersion(ctx.job, '2.0');
   const query = field(ctx.job, 'Query');
-  let rows: MailItemRow[];
+  let ids: number[];
+  let allRows: () => MailRow[];
   if (query === '') {
-    rows = ctx.db.prepare('SELECT * FROM mail_items ORDER BY received_at, id').all() as MailItemRow[];
+    ids = prepared(ctx.db, 'SELECT id FROM mail_items ORDER BY received_at, id').pluck().all() as number[];
+    allRows = () =>
+      prepared(
+        ctx.db,
+        'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items',
+      )
+        .raw(true)
+        .all() as MailRow[];
   } else {
     const slot = slotFrom(query, 'with-hyphen');
     if (slot === null) return { ...unknownSlot(query), contentType: MAIL_GET_CONTENT_TYPE };
-    rows = ctx.db
-      .prepare('SELECT * FROM mail_items WHERE slot = ? ORDER BY received_at, id')
-      .all(slot) as MailItemRow[];
+    ids = prepared(ctx.db, 'SELECT id FROM mail_items WHERE slot = ? ORDER BY received_at, id')
+      .pluck()
+      .all(slot) as number[];
+    allRows = () =>
+      prepared(
+        ctx.db,
+        'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items WHERE slot = ?',
+      )
+        .raw(true)
+        .all(slot) as MailRow[];
   }
   return {
-    body: xmlField('Error', '0') + `<Correios>${rows.map(mailRecord).join('')}</Correios>`,
+    // Kept encoded (Latin-1, with character references for the rest), so a list of thousands
+    // is one copy of bytes; those bytes are what is sent, and the text body stays empty.
+    body: '',
+    bodyBytes: Buffer.concat([LIST_HEAD, ...recordsFor(ctx.db, ids, allRows), LIST_TAIL]),
     contentType: MAIL_GET_CONTENT_TYPE,
   };
 }
@@ -147,11 +276,10 @@ function mailLeaveed(ctx: JobContext): JobReply {
   const query = field(ctx.job, 'Query');
   const slot = slotFrom(query, 'without-hyphen');
   if (slot === null) return unknownSlot(query);
-  const { changes } = ctx.db
-    .prepare(
-      'UPDATE mail_items SET collected_at = ?, collected_by = ? WHERE slot = ? AND collected_at IS NULL',
-    )
-    .run(ctx.now, ctx.session.user_id, slot);
+  const { changes } = prepared(
+    ctx.db,
+    'UPDATE mail_items SET collected_at = ?, collected_by = ? WHERE slot = ? AND collected_at IS NULL',
+  ).run(ctx.now, ctx.session.user_id, slot);
   if (changes === 0) return refusal(`Não há correio por retirar no alvéolo ${slot}`);
   return { body: xmlRecord('Resultado', { Error: '0', Retirados: changes }) };
 }
@@ -193,6 +321,7 @@ export const SEED_ITEMS: readonly SeedItem[] = [
 
 function install(db: Db, now: number): void {
   db.exec(SCHEMA);
+  watchItems(db);
   const { n } = db.prepare('SELECT count(*) AS n FROM mail_items').get() as { n: number };
   if (n > 0) return;
   const insert = db.prepare(
@@ -219,7 +348,7 @@ export const mailModule: BackofficeModule = {
   install,
   jobs: {
     'Mail.Insert': { sessionCheck: 'fault', handler: mailInsert },
-    'Mail.Get': { sessionCheck: 'fault', handler: mailGet },
+    'Mail.Get': { sessionCheck: 'fault', handler: mailGet, readOnly: true },
     'Mail.Leaveed': { sessionCheck: 'fault', handler: mailLeaveed },
   },
 };

@@ -1,4 +1,4 @@
-import { innerText, type XmlElement } from '../../src/core/soap/xml_tree';
+import { innerText, type XmlElement } from '../request_tree';
 import { JobFault, type JobContext, type JobPrepare, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
 import { hashPassword, verifyPassword } from '../passwords';

@@ -1,5 +1,5 @@
-import { innerText, type XmlElement } from '../../src/core/soap/xml_tree';
-import type { Db } from '../db';
+import { innerText, type XmlElement } from '../request_tree';
+import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
 import { xmlRecord, type FieldValue } from '../soap_reply';
@@ -183,13 +183,12 @@ interface Decision {
 /** The verdict on a reading not seen before; charges the code when it is authorised. */
 function decide(db: Db, requestId: string, code: string, quantityText: string, now: number): Decision {
   const row = code.startsWith(WALLET_PREFIX)
-    ? (db
-        .prepare(
-          `SELECT c.code, c.article_id, c.remaining, c.expires_at, c.cancelled, a.descricao, a.stock, a.valid_until
+    ? (prepared(
+        db,
+        `SELECT c.code, c.article_id, c.remaining, c.expires_at, c.cancelled, a.descricao, a.stock, a.valid_until
              FROM wallet_codes c JOIN wallet_articles a ON a.id = c.article_id
             WHERE c.code = ?`,
-        )
-        .get(code) as CodeRow | undefined)
+      ).get(code) as CodeRow | undefined)
     : undefined;
   const refuse = (reason: Exclude<WalletReason, 'OK'>, remaining: number | null): Decision => ({
     reason,
@@ -208,9 +207,9 @@ function decide(db: Db, requestId: string, code: string, quantityText: string, n
   if (row.stock < quantity) return refuse('STOCK', row.remaining);
 
   const left = row.remaining - quantity;
-  db.prepare('UPDATE wallet_codes SET remaining = ? WHERE code = ?').run(left, row.code);
-  db.prepare('UPDATE wallet_articles SET stock = stock - ? WHERE id = ?').run(quantity, row.article_id);
-  db.prepare('INSERT INTO wallet_uses (request_id, code, quantity, used_at) VALUES (?, ?, ?, ?)').run(
+  prepared(db, 'UPDATE wallet_codes SET remaining = ? WHERE code = ?').run(left, row.code);
+  prepared(db, 'UPDATE wallet_articles SET stock = stock - ? WHERE id = ?').run(quantity, row.article_id);
+  prepared(db, 'INSERT INTO wallet_uses (request_id, code, quantity, used_at) VALUES (?, ?, ?, ?)').run(
     requestId,
     row.code,
     quantity,
@@ -241,9 +240,10 @@ function useWalletQrCode(ctx: JobContext): JobReply {
   if (!UUID.test(requestId)) throw new JobFault('RequestId inválido');
   const key = requestId.toLowerCase();
 
-  const known = ctx.db
-    .prepare('SELECT code, quantity, reply FROM wallet_requests WHERE request_id = ?')
-    .get(key) as RequestRow | undefined;
+  const known = prepared(
+    ctx.db,
+    'SELECT code, quantity, reply FROM wallet_requests WHERE request_id = ?',
+  ).get(key) as RequestRow | undefined;
   if (known) {
     if (known.code === code && known.quantity === quantity) return { body: known.reply };
     // Not stored: the request keeps its first answer for the repeats that do match it.
@@ -251,16 +251,17 @@ function useWalletQrCode(ctx: JobContext): JobReply {
   }
 
   // The request row goes in first: the use that a charge writes refers to it.
-  ctx.db
-    .prepare(
-      `INSERT INTO wallet_requests (request_id, code, quantity, session_id, first_com_id, reason, reply, answered_at)
+  prepared(
+    ctx.db,
+    `INSERT INTO wallet_requests (request_id, code, quantity, session_id, first_com_id, reason, reply, answered_at)
        VALUES (?, ?, ?, ?, ?, '', '', ?)`,
-    )
-    .run(key, code, quantity, ctx.session.id, ctx.comId ?? '', ctx.now);
+  ).run(key, code, quantity, ctx.session.id, ctx.comId ?? '', ctx.now);
   const decision = decide(ctx.db, key, code, quantity, ctx.now);
-  ctx.db
-    .prepare('UPDATE wallet_requests SET reason = ?, reply = ? WHERE request_id = ?')
-    .run(decision.reason, decision.reply, key);
+  prepared(ctx.db, 'UPDATE wallet_requests SET reason = ?, reply = ? WHERE request_id = ?').run(
+    decision.reason,
+    decision.reply,
+    key,
+  );
   return { body: decision.reply };
 }
 

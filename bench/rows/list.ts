@@ -1,19 +1,25 @@
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../../e2e/chromium';
 import { DEMO_PASSWORD, DEMO_USER, typeLogin } from '../../e2e/support';
 import { median, ratio, type Row } from '../lib';
 import { seedMail } from './mail_fixture';
 import { appSite } from './web_site';
+import { PHONE_CPU_THROTTLE } from './web';
 
 // Row 5: the parcels list ("Escolha") with 5,000 parcels waiting, in Chromium against the app's
-// own back office. Three figures: how long after the Mail.Get reply has arrived the first cards
-// are on screen, how many cards the page holds while scrolled to the middle (a list that draws
-// every row would hold 5,000), and the JS heap with the list open.
+// own back office. How long after the Mail.Get reply has arrived the first cards are on screen:
+// at the first opening in a fresh page (cold), the same with the CPU throttled 4× as a mid-range
+// phone, and when opened again in the same page (warm); how many cards the page holds while
+// scrolled to the middle (a list that draws every row would hold 5,000); and the JS heap with the
+// list open, per record. The page is found by what a worker sees: the menu's "Escolha" button, the
+// cards' "Alvéolo: " titles, the list's test id "parcels" (or the scrolling box around the cards).
 
 const PARCELS = 5_000;
 const LOADS = 7;
+const COLD_LOADS = 5;
 const FIRST_CARDS_BUDGET_MS = 250;
+const THROTTLED_BUDGET_MS = 600;
 const CARDS_BUDGET = 150;
 const WAIT_MS = 30_000;
 /** Every tenth card carries a description this long, so cards of many heights are measured. */
@@ -63,6 +69,29 @@ const CARD_WATCHER = `(() => {
   };
 })();`;
 
+/**
+ * Scrolls the list to its middle: the list's own element (test id "parcels"), whatever inside it
+ * really scrolls, or else the box that scrolls the first card. Text, like the watcher above.
+ */
+const SCROLL_TO_MIDDLE = `(() => {
+  const scrolls = (e) => !!e && e instanceof HTMLElement && e.scrollHeight > e.clientHeight + 1;
+  const marked = document.querySelector('[data-testid="parcels"]');
+  let list = marked;
+  if (marked && !scrolls(marked)) list = [...marked.querySelectorAll('*')].find(scrolls) || null;
+  if (!scrolls(list)) {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let card = null;
+    for (let t = walker.nextNode(); t && !card; t = walker.nextNode()) {
+      if ((t.nodeValue || '').startsWith('Alvéolo: ')) card = t;
+    }
+    let e = card ? card.parentElement : null;
+    while (e && !scrolls(e)) e = e.parentElement;
+    list = e;
+  }
+  if (!scrolls(list)) throw new Error('parcels list not found');
+  list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;
+})()`;
+
 function isMailGet(url: string, body: string | null): boolean {
   return url.endsWith('/service.asmx') && (body ?? '').includes('<Action>Mail.Get</Action>');
 }
@@ -106,11 +135,7 @@ function cardsInDom(page: Page): Promise<{ cards: number; refs: number[] }> {
 
 /** Scrolls the list to its middle and waits until the cards there are drawn and stay put. */
 async function scrollToMiddle(page: Page): Promise<{ cards: number; refs: number[] }> {
-  await page.evaluate(() => {
-    const list = document.querySelector('[data-testid="parcels"]') as HTMLElement | null;
-    if (!list) throw new Error('parcels list not found');
-    list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;
-  });
+  await page.evaluate(SCROLL_TO_MIDDLE);
   const deadline = Date.now() + WAIT_MS;
   let last = '';
   let steady = 0;
@@ -126,6 +151,29 @@ async function scrollToMiddle(page: Page): Promise<{ cards: number; refs: number
   }
 }
 
+/** A fresh page signed in at the menu, its CPU slowed as asked. */
+async function freshMenu(browser: Browser, url: string, cpuThrottle = 1) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT_MS * cpuThrottle);
+  const cdp = await context.newCDPSession(page);
+  if (cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+  await page.addInitScript({ content: CARD_WATCHER });
+  await page.goto(url + '/');
+  await typeLogin(page, DEMO_USER, DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText(`Bem-vindo ${DEMO_USER}!`).waitFor();
+  return { context, page, cdp };
+}
+
+/** Back from the list to the menu: the app bar's back button, or the browser's. */
+async function backToMenu(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: 'Voltar' });
+  if ((await back.count()) > 0) await back.first().click();
+  else await page.goBack();
+  await page.getByRole('button', { name: 'Escolha' }).waitFor();
+}
+
 export async function listRows(): Promise<Row[]> {
   const { bo } = await appSite();
   const waiting = seedMail(bo.db, PARCELS);
@@ -135,16 +183,19 @@ export async function listRows(): Promise<Row[]> {
     .run(filler, LONG_DESCRIPTION, LONG_EVERY);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    await page.addInitScript({ content: CARD_WATCHER });
-    await page.goto(bo.url + '/');
-    await typeLogin(page, DEMO_USER, DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByText(`Bem-vindo ${DEMO_USER}!`).waitFor();
+    // The first opening in a fresh page, at full speed and throttled, alternating.
+    const cold: number[] = [];
+    const throttled: number[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) {
+      for (const rate of [1, PHONE_CPU_THROTTLE]) {
+        const fresh = await freshMenu(browser, bo.url, rate);
+        (rate === 1 ? cold : throttled).push(await openList(fresh.page));
+        await fresh.context.close();
+      }
+    }
 
-    const cdp = await context.newCDPSession(page);
+    const { context, page, cdp } = await freshMenu(browser, bo.url);
+
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -153,10 +204,7 @@ export async function listRows(): Promise<Row[]> {
 
     const times: number[] = [];
     for (let i = 0; i < LOADS; i++) {
-      if (i > 0) {
-        await page.getByRole('button', { name: 'Voltar' }).click();
-        await page.getByRole('button', { name: 'Escolha' }).waitFor();
-      }
+      if (i > 0) await backToMenu(page);
       times.push(await openList(page));
     }
     const middle = await scrollToMiddle(page);
@@ -170,16 +218,37 @@ export async function listRows(): Promise<Row[]> {
     const shown = around.length
       ? `the first cards and items ${Math.min(...around)}–${Math.max(...around)} of ${waiting}`
       : 'no card from the middle';
+    const each = (xs: number[]) => `each load: ${xs.map((t) => t.toFixed(0)).join(', ')} ms`;
     return [
       {
-        row: `5 list, ${waiting} parcels: reply to first cards (median of ${LOADS})`,
+        row: `5 list, ${waiting} parcels: reply to first cards, cold (median of ${COLD_LOADS} fresh pages)`,
+        figure: median(cold),
+        reference: null,
+        unit: 'ms',
+        ratio: null,
+        budget: `≤ ${FIRST_CARDS_BUDGET_MS} ms`,
+        pass: median(cold) <= FIRST_CARDS_BUDGET_MS,
+        notes: each(cold),
+      },
+      {
+        row: `5 list: the same, CPU throttled ${PHONE_CPU_THROTTLE}× (median of ${COLD_LOADS} fresh pages)`,
+        figure: median(throttled),
+        reference: null,
+        unit: 'ms',
+        ratio: null,
+        budget: `≤ ${THROTTLED_BUDGET_MS} ms`,
+        pass: median(throttled) <= THROTTLED_BUDGET_MS,
+        notes: each(throttled),
+      },
+      {
+        row: `5 list: reply to first cards, opened again (median of ${LOADS})`,
         figure: firstCards,
         reference: null,
         unit: 'ms',
         ratio: null,
         budget: `≤ ${FIRST_CARDS_BUDGET_MS} ms`,
         pass: firstCards <= FIRST_CARDS_BUDGET_MS,
-        notes: `each load: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+        notes: each(times),
       },
       {
         row: '5 list: cards in the DOM scrolled to the middle',
@@ -199,7 +268,9 @@ export async function listRows(): Promise<Row[]> {
         ratio: ratio(heapWithList, heapAtMenu),
         budget: 'report',
         pass: null,
-        notes: `after a full GC: ${(heapWithList / 1e6).toFixed(1)} MB with the list, ${(heapAtMenu / 1e6).toFixed(1)} MB at the menu`,
+        notes:
+          `after a full GC: ${(heapWithList / 1e6).toFixed(1)} MB with the list, ${(heapAtMenu / 1e6).toFixed(1)} MB at the menu; ` +
+          `${((heapWithList - heapAtMenu) / waiting).toFixed(0)} B per record`,
       },
     ];
   } finally {

@@ -12,7 +12,7 @@ import { readMailGetReply } from '../../src/pages/mail_reply';
 // (saxes with handlers or without, another parser's code) cannot slow down or speed up another.
 // Prints {"times": [...]} (milliseconds per run, warm-up runs left out) on its last line.
 
-export type Task = 'floor' | 'app' | 'fast-xml-parser' | 'extract';
+export type Task = 'floor' | 'floor-text' | 'app' | 'fast-xml-parser' | 'extract';
 
 export interface TimingJob {
   task: Task;
@@ -31,10 +31,20 @@ function contender(job: TimingJob): () => void {
   const bytes = new Uint8Array(readFileSync(job.file));
   switch (job.task) {
     case 'floor':
-      // The least any strict reader does: the same decoding, then saxes with nothing listening.
+      // The least any strict reader does: the same decoding, then saxes, set up as the app's reader
+      // is, with nothing listening.
       return () => {
         new SaxesParser(READER_OPTIONS).write(decodeLatin1(bytes)).close();
       };
+    case 'floor-text': {
+      // What any reader of element text must pay: saxes builds every text only when someone listens.
+      const noop = () => {};
+      return () => {
+        const parser = new SaxesParser(READER_OPTIONS);
+        parser.on('text', noop);
+        parser.write(decodeLatin1(bytes)).close();
+      };
+    }
     case 'app': {
       const reply = { status: 200, headers: new Headers(), bytes, contentType: job.contentType ?? null };
       return () => {

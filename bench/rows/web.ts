@@ -31,9 +31,20 @@ function allFiles(dir: string): string[] {
   });
 }
 
-async function loadOnce(browser: Browser, site: Site): Promise<{ ms: number; urls: string[] }> {
+/** Chromium's CPU slowed this many times, as a mid-range phone. */
+export const PHONE_CPU_THROTTLE = 4;
+
+async function loadOnce(
+  browser: Browser,
+  site: Site,
+  cpuThrottle = 1,
+): Promise<{ ms: number; urls: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  if (cpuThrottle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+  }
   const urls: string[] = [];
   page.on('request', (r) => urls.push(r.url()));
   const started = Date.now();
@@ -110,6 +121,8 @@ function lazyChunks(root: string, startup: string[]): string {
     .join(', ');
 }
 
+const THROTTLED_LOADS = 9;
+
 export async function webRows(loads = 15): Promise<Row[]> {
   const { bo: appBo, root: appRoot } = await appSite();
   const refRoot = path.join(WORK, 'web-reference');
@@ -135,6 +148,13 @@ export async function webRows(loads = 15): Promise<Row[]> {
         refTimes.push(r.ms);
         appUrls = a.urls;
         refUrls = r.urls;
+      }
+      // The same start-up on a CPU slowed as a mid-range phone's, alternating as above.
+      const appSlow: number[] = [];
+      const refSlow: number[] = [];
+      for (let i = 0; i < THROTTLED_LOADS; i++) {
+        appSlow.push((await loadOnce(browser, app, PHONE_CPU_THROTTLE)).ms);
+        refSlow.push((await loadOnce(browser, ref, PHONE_CPU_THROTTLE)).ms);
       }
       const a = startupBytes(app, appUrls);
       const r = startupBytes(ref, refUrls);
@@ -171,6 +191,16 @@ export async function webRows(loads = 15): Promise<Row[]> {
           ratio: ratio(appMedian, refMedian),
           budget: '≤ 1.3× reference',
           pass: ratio(appMedian, refMedian) <= 1.3,
+        },
+        {
+          row: `2 start-up to "Entrar" enabled, CPU throttled ${PHONE_CPU_THROTTLE}× (median of ${THROTTLED_LOADS})`,
+          figure: median(appSlow),
+          reference: median(refSlow),
+          unit: 'ms',
+          ratio: ratio(median(appSlow), median(refSlow)),
+          budget: '≤ 1.3× reference',
+          pass: ratio(median(appSlow), median(refSlow)) <= 1.3,
+          notes: `app ${appSlow.join(', ')} ms; reference ${refSlow.join(', ')} ms`,
         },
       ];
     } finally {

@@ -3,11 +3,10 @@ import {
   findValue,
   firstRefusingError,
   hasFaultElement,
-  isErrorSuccess,
-  listRecords,
+  eachRecord,
   readReplyXml,
 } from '../core/soap/reply_rules';
-import { innerText, type XmlElement } from '../core/soap/xml_tree';
+import type { El, XmlDoc } from '../core/soap/xml_tree';
 
 // How the mail screens read what the back office says about mail. A `Mail.Get` reply lists one
 // `Empresa` element per item; the two jobs that change something are judged by their status, and a
@@ -36,58 +35,62 @@ const SHAPE = {
   optional: ['Recolhido', 'Recolhido.Data', 'Recolhido.Userid'],
 } as const;
 
-/** Only this exact text means the item is still at the reception. */
+/** Only this text (after Unicode normalisation) means the item is still at the reception. */
 export const NOT_COLLECTED = 'Não';
 const NOT_AVAILABLE = 'N/A';
 
-type ListedMail = ReturnType<typeof listMail>[number];
-
-/** Every mail record of the reply, in document order; a record that breaks the shape throws. */
-function listMail(root: XmlElement) {
-  return listRecords(root, MAIL_RECORD_ELEMENT, SHAPE);
-}
-
-function mailRecord(r: ListedMail): MailRecord {
-  return {
-    Correio: r.Correio,
-    Chave: r.Chave,
-    Quantidade: r.Quantidade,
-    Descricao: r.Descricao,
-    Recolhido: r.Recolhido ?? NOT_COLLECTED,
-    'Recolhido.Data': r['Recolhido.Data'] ?? NOT_AVAILABLE,
-    'Recolhido.Userid': r['Recolhido.Userid'] ?? NOT_AVAILABLE,
-    Data: r.Data,
-  };
-}
-
-export function isWaiting(record: MailRecord): boolean {
-  return record.Recolhido === NOT_COLLECTED;
+/**
+ * The same letters may arrive composed or as a base letter and a combining mark (a back office on
+ * another platform writes "Não" either way); both are the same word to the worker.
+ */
+function isNotCollected(recolhido: string): boolean {
+  return recolhido === NOT_COLLECTED || recolhido.normalize('NFC') === NOT_COLLECTED;
 }
 
 /**
- * The records of a readable reply that are still waiting to be collected, in reply order. Every
- * record is checked against the shape, but only the waiting ones are made into `MailRecord`s.
+ * A copy of a value that shares no memory with the reply's text. A value cut from the text is a
+ * view into it, and a few such views in every kept record would hold the whole decoded reply (megabytes
+ * for the full list) for as long as the list is shown.
  */
-export function waitingMail(root: XmlElement): MailRecord[] {
-  const waiting: MailRecord[] = [];
-  for (const r of listMail(root)) {
-    if ((r.Recolhido ?? NOT_COLLECTED) === NOT_COLLECTED) waiting.push(mailRecord(r));
-  }
-  return waiting;
+export function detached(value: string): string {
+  // Engines copy short cuts anyway (V8 below 13 characters). For longer ones, flattening a new
+  // concatenation writes the characters into a fresh string, which the slice then refers to alone.
+  return value.length < SHORT_CUT ? value : (value + ' ').slice(0, value.length);
 }
 
-// An Error inside an item belongs to that item; only one outside every record speaks for the reply.
-function firstRefusingErrorOutsideRecords(el: XmlElement): string | null {
-  if (el.name === MAIL_RECORD_ELEMENT) return null;
-  if (el.local.toLowerCase() === 'error') {
-    const value = innerText(el).trim();
-    if (!isErrorSuccess(value)) return value;
-  }
-  for (const child of el.children) {
-    const found = firstRefusingErrorOutsideRecords(child);
-    if (found !== null) return found;
-  }
-  return null;
+const SHORT_CUT = 13;
+
+export function isWaiting(record: MailRecord): boolean {
+  return isNotCollected(record.Recolhido);
+}
+
+// Field positions in SHAPE's order: the required ones, then the optional ones.
+const [CORREIO, CHAVE, QUANTIDADE, DESCRICAO, DATA, RECOLHIDO, RECOLHIDO_DATA, RECOLHIDO_USERID] = [
+  0, 1, 2, 3, 4, 5, 6, 7,
+];
+
+/**
+ * The records of a readable reply that are still waiting to be collected, in reply order. Every
+ * record is checked against the shape, but only the waiting ones have their texts cut and copied.
+ */
+export function waitingMail(doc: XmlDoc): MailRecord[] {
+  const waiting: MailRecord[] = [];
+  const text = (el: number) => detached(doc.text(el));
+  eachRecord(doc, MAIL_RECORD_ELEMENT, SHAPE, (f) => {
+    const recolhido = f[RECOLHIDO] < 0 ? NOT_COLLECTED : doc.text(f[RECOLHIDO]);
+    if (!isNotCollected(recolhido)) return;
+    waiting.push({
+      Correio: text(f[CORREIO]),
+      Chave: text(f[CHAVE]),
+      Quantidade: text(f[QUANTIDADE]),
+      Descricao: text(f[DESCRICAO]),
+      Recolhido: detached(recolhido),
+      'Recolhido.Data': f[RECOLHIDO_DATA] < 0 ? NOT_AVAILABLE : text(f[RECOLHIDO_DATA]),
+      'Recolhido.Userid': f[RECOLHIDO_USERID] < 0 ? NOT_AVAILABLE : text(f[RECOLHIDO_USERID]),
+      Data: text(f[DATA]),
+    });
+  });
+  return waiting;
 }
 
 export type RefusalScope = 'whole-reply' | 'outside-records';
@@ -95,10 +98,12 @@ export type RefusalScope = 'whole-reply' | 'outside-records';
 /**
  * The text of a refusal carried by a reply that came with a success status, or null when the reply
  * carries none: a fault gives its faultstring (or else the Error value), a refusing Error its value.
+ * An Error inside an item belongs to that item; only one outside every record speaks for the reply.
  */
-export function refusalIn(root: XmlElement, scope: RefusalScope): string | null {
-  const error = scope === 'whole-reply' ? firstRefusingError(root) : firstRefusingErrorOutsideRecords(root);
-  if (hasFaultElement(root)) return findValue(root, 'faultstring') || error || '';
+export function refusalIn(doc: XmlDoc, scope: RefusalScope): string | null {
+  const recordId = scope === 'outside-records' ? doc.nameId(MAIL_RECORD_ELEMENT) : -1;
+  const error = firstRefusingError(doc, recordId < 0 ? undefined : (el: El) => doc.nameIdOf(el) === recordId);
+  if (hasFaultElement(doc)) return findValue(doc, 'faultstring') || error || '';
   return error;
 }
 
@@ -111,10 +116,10 @@ export type MailListReading = { kind: 'ok'; records: MailRecord[] } | { kind: 'f
  */
 export function readMailGetReply(reply: SoapReply): MailListReading {
   try {
-    const root = readReplyXml(reply, 'content-type');
-    const refusal = refusalIn(root, 'outside-records');
+    const doc = readReplyXml(reply, 'content-type');
+    const refusal = refusalIn(doc, 'outside-records');
     if (refusal !== null) return { kind: 'failed', message: refusal };
-    return { kind: 'ok', records: waitingMail(root) };
+    return { kind: 'ok', records: waitingMail(doc) };
   } catch (err) {
     return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
   }

@@ -8,7 +8,7 @@ import { PaperIcon } from '../core/ui/icons';
 import type { RootStackParamList } from '../core/ui/routes';
 import { SnackBarHost, SnackBars } from '../core/ui/snack_bar_host';
 import { buildPaperTheme } from '../core/ui/theme';
-import { descendantsAndSelf, innerText, parseXml } from '../core/soap/xml_tree';
+import { descendantsAndSelf, innerText, parseXml } from '../test_support/element_tree';
 import { EscolhaRoute } from './escolha_page';
 import { HomeRoute } from './home_page';
 import { InserirCorreioRoute } from './inserir_correio_page';

@@ -176,7 +176,10 @@ function encoded(textOfReply: string, latin1: 'iso-8859-1' | 'none' | 'unknown' 
     none: 'text/xml',
     unknown: 'text/xml; charset=koi8-r',
   }[latin1];
-  return { status: 200, bytes: latin1Bytes(textOfReply), contentType };
+  // The XML declaration, when there is one, must honour the bytes as well: a reply that names no
+  // charset in its header is read by the encoding its declaration names.
+  const text = textOfReply.replace('encoding="utf-8"', 'encoding="iso-8859-1"');
+  return { status: 200, bytes: latin1Bytes(text), contentType };
 }
 
 const charsetChoice = fc.constantFrom<'iso-8859-1' | 'none' | 'unknown' | null>(

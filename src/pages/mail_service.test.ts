@@ -3,7 +3,7 @@
  */
 import { Deployment } from '../core/config/deployment';
 import { SoapTimeoutError } from '../core/soap/post';
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../core/soap/xml_tree';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../test_support/element_tree';
 import type { MailRecord } from './mail_reply';
 import { MAIL_TIMEOUT_MS, MailService } from './mail_service';
 
@@ -270,6 +270,29 @@ describe('reading a Mail.Get reply', () => {
       'UTF-8 bytes under no Content-Type are read as Latin-1, so "Não" no longer matches',
       { contentType: null, body: envelope(item({ ...FULL, Recolhido: 'Não' })) },
       { waiting: [] },
+    ],
+    [
+      'UTF-8 bytes under no charset, named by the XML declaration: "Não" still matches',
+      {
+        contentType: 'text/xml',
+        body: envelope(item({ ...FULL, Descricao: 'Évora', Recolhido: 'Não' })).replace(
+          '<?xml version="1.0"?>',
+          '<?xml version="1.0" encoding="UTF-8"?>',
+        ),
+      },
+      { waiting: [['BW-12', 'Évora']] },
+    ],
+    [
+      'a "Não" written with a combining tilde is "Não"',
+      { body: envelope(item({ ...FULL, Recolhido: 'Na\u0303o' })) },
+      { records: [{ ...FULL, Recolhido: 'Na\u0303o', 'Recolhido.Data': 'N/A', 'Recolhido.Userid': 'N/A' }] },
+    ],
+    [
+      'a prefix that the reply never declares does not make it unreadable',
+      {
+        body: envelope(`<m:Lista>${item({ ...FULL, Recolhido: 'Não' })}<m:Error>0</m:Error></m:Lista>`),
+      },
+      { waiting: [['BW-12', 'Caixa']] },
     ],
     ['a body that is not XML', { body: 'Serviço em manutenção' }, { failed: /./ }],
     [

@@ -2,7 +2,7 @@ import { Global } from '../core/config/global';
 import { mailGetEnvelope, mailInsertEnvelope, mailLeaveedEnvelope } from '../core/soap/envelopes';
 import { postSoap, type SoapReply } from '../core/soap/post';
 import { decodeReply, isSuccessStatus, readReplyXml } from '../core/soap/reply_rules';
-import type { XmlElement } from '../core/soap/xml_tree';
+import type { XmlDoc } from '../core/soap/xml_tree';
 import { randomUuid, type UuidSource } from '../platform/uuid';
 import { readMailGetReply, refusalIn, type MailRecord } from './mail_reply';
 
@@ -52,13 +52,13 @@ function bodyText(reply: SoapReply): string {
 
 /** A 200 that is empty, not XML, or silent about refusals counts as done. */
 function refusalOfSuccess(reply: SoapReply): string | null {
-  let root: XmlElement;
+  let doc: XmlDoc;
   try {
-    root = readReplyXml(reply, 'content-type');
+    doc = readReplyXml(reply, 'content-type');
   } catch {
     return null;
   }
-  return refusalIn(root, 'whole-reply');
+  return refusalIn(doc, 'whole-reply');
 }
 
 export class MailService {

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { decodeByContentType, decodeUtf8 } from '../core/soap/charset';
-import { parseXml, type XmlElement } from '../core/soap/xml_tree';
+import { decodeReplyText, decodeUtf8, type ReplyCharsetMode } from '../core/soap/charset';
+import { parseXml, type El, type XmlDoc } from '../core/soap/xml_tree';
 
 // Random and mutated back-office replies for the property tests of the reply readers. A reply is
 // generated as a small tree (so a test knows exactly what it holds and can judge it by the rules
@@ -271,21 +271,14 @@ export function viewOfTree(root: XElement): ViewElement {
 }
 
 /** The view of what a parser really built, read from its content lists alone. */
-export function viewOfParsed(root: XmlElement): ViewElement {
-  const view = (el: XmlElement): ViewElement => {
-    const children: ViewElement[] = [];
-    let text = '';
-    for (const c of el.content) {
-      if (typeof c === 'string') text += c;
-      else {
-        const v = view(c);
-        children.push(v);
-        text += v.text;
-      }
-    }
-    return { name: el.name, local: el.local, children, text };
-  };
-  return view(root);
+export function viewOfParsed(doc: XmlDoc): ViewElement {
+  const view = (el: El): ViewElement => ({
+    name: doc.name(el),
+    local: doc.local(el),
+    children: doc.children(el).map(view),
+    text: doc.text(el),
+  });
+  return view(0);
 }
 
 export function viewOfDocument(root: XElement, form: DocumentForm): ViewElement {
@@ -515,10 +508,10 @@ export function mutate(text: string, contentType: string | null, mutations: Byte
 }
 
 /** The tree a reply really parses to under a decoding mode, or null when it does not parse. */
-export function parsedView(reply: RawReply, mode: 'utf-8' | 'content-type'): ViewElement | null {
+export function parsedView(reply: RawReply, mode: 'utf-8' | ReplyCharsetMode): ViewElement | null {
   try {
     const text =
-      mode === 'utf-8' ? decodeUtf8(reply.bytes) : decodeByContentType(reply.bytes, reply.contentType);
+      mode === 'utf-8' ? decodeUtf8(reply.bytes) : decodeReplyText(reply.bytes, reply.contentType, mode);
     return viewOfParsed(parseXml(text));
   } catch {
     return null;

@@ -1,6 +1,7 @@
 // Reply bodies arrive as bytes; how they become text depends on the exchange. Some exchanges are
-// UTF-8 by contract, the mail look-ups follow the charset the reply declares (Latin-1 when it
-// declares none or one we don't know).
+// UTF-8 by contract; the others follow the charset the reply declares: its Content-Type first, then
+// the encoding its XML declaration names, and only when neither names one we know, the exchange's
+// default (Latin-1 for the mail look-ups, UTF-8 for sign-in).
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -100,7 +101,40 @@ export function decodeAs(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
-/** Decodes by the reply's declared charset, Latin-1 when none or an unknown one is declared. */
+const DECLARATION_BYTES = 200;
+const DECLARED_ENCODING = /^<\?xml[ \t\r\n][^>]*?encoding[ \t\r\n]*=[ \t\r\n]*(?:"([^"]*)"|'([^']*)')/;
+
+/**
+ * The encoding named by the XML declaration at the very start of the body, if it names one we
+ * recognise. The declaration is ASCII in every encoding we read, so its bytes are looked at as such.
+ */
+export function xmlDeclaredCharset(bytes: Uint8Array): Charset | null {
+  if (bytes.length < 6 || bytes[0] !== 0x3c || bytes[1] !== 0x3f) return null;
+  const head = decodeLatin1(bytes.subarray(0, Math.min(bytes.length, DECLARATION_BYTES)));
+  const end = head.indexOf('?>');
+  const m = DECLARED_ENCODING.exec(end < 0 ? head : head.slice(0, end));
+  if (!m) return null;
+  return ALIASES[(m[1] ?? m[2]).trim().toLowerCase()] ?? null;
+}
+
+/** What a reply's own declarations say it is in, Content-Type first; null when neither says. */
+export function declaredCharset(bytes: Uint8Array, contentType: string | null | undefined): Charset | null {
+  return charsetOf(contentType) ?? xmlDeclaredCharset(bytes);
+}
+
+/** Decodes by the reply's declared charset, Latin-1 when it declares none we know. */
 export function decodeByContentType(bytes: Uint8Array, contentType: string | null | undefined): string {
-  return decodeAs(bytes, charsetOf(contentType) ?? 'iso-8859-1');
+  return decodeAs(bytes, declaredCharset(bytes, contentType) ?? 'iso-8859-1');
+}
+
+/** 'content-type': declared, else Latin-1; 'declared-else-utf-8': declared, else UTF-8. */
+export type ReplyCharsetMode = 'content-type' | 'declared-else-utf-8';
+
+export function decodeReplyText(
+  bytes: Uint8Array,
+  contentType: string | null | undefined,
+  mode: ReplyCharsetMode,
+): string {
+  const fallback: Charset = mode === 'content-type' ? 'iso-8859-1' : 'utf-8';
+  return decodeAs(bytes, declaredCharset(bytes, contentType) ?? fallback);
 }

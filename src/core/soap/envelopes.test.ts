@@ -17,7 +17,7 @@ import {
   wrapMobEnvelope,
 } from './envelopes';
 import { _XmlEsc } from './xml_esc';
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from './xml_tree';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../../test_support/element_tree';
 
 const NS = Deployment.serviceNamespace;
 const SESSION = '3f2c9a7e-1b4d-4c8e-9a2f-0d6b5e7c1a93';

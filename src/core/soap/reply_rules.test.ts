@@ -73,6 +73,18 @@ describe('fault by text', () => {
   });
 });
 
+describe('names by local name, whatever the prefix', () => {
+  test('a prefix that the reply never declares still reads', () => {
+    const root = parseXml(
+      '<s:Envelope><s:Body><a:AccessAdminResponse><a:Sessao> S1 </a:Sessao><b:Error>0</b:Error>' +
+        '<a:Fault/></a:AccessAdminResponse></s:Body></s:Envelope>',
+    );
+    expect(findValue(root, 'Sessao')).toBe('S1');
+    expect(findValue(root, 'error')).toBe('0');
+    expect(hasFaultElement(root)).toBe(true);
+  });
+});
+
 describe('document-wide lookup', () => {
   const root = parseXml(
     envelope(
@@ -111,15 +123,18 @@ describe('lookup inside a record', () => {
     ['Descricao', ''],
     ['inner', '1'],
   ])('%s → %j', (name, expected) => {
-    expect(fieldValue(record, name)).toBe(expected);
+    expect(fieldValue(record, 0, name)).toBe(expected);
   });
 
   test('the record is the first element whose child has a non-empty value', () => {
     const root = parseXml(
       '<root><a><Reason>  </Reason></a><b><x><Reason>USED</Reason></x></b><c><Reason>OK</Reason></c></root>',
     );
-    expect(firstRecordWithField(root, 'reason')?.name).toBe('x');
-    expect(firstRecordWithField(parseXml('<root><Reason/></root>'), 'Reason')).toBeNull();
+    expect(root.name(firstRecordWithField(root, 'reason'))).toBe('x');
+    expect(firstRecordWithField(parseXml('<root><Reason/></root>'), 'Reason')).toBe(-1);
+    // The record is found by its own place in the document, not by where its field is.
+    const outer = parseXml('<root><a><b><Reason>USED</Reason></b><Reason>OK</Reason></a></root>');
+    expect(outer.name(firstRecordWithField(outer, 'Reason'))).toBe('a');
   });
 });
 
@@ -215,15 +230,34 @@ describe('reading a reply body', () => {
 
   test('UTF-8 by contract refuses Latin-1 bytes', () => {
     expect(() => readReplyXml(reply(latin1, 'text/xml; charset=iso-8859-1'), 'utf-8')).toThrow(CharsetError);
-    expect(readReplyXml(reply('<r>ç</r>'), 'utf-8').content).toEqual(['ç']);
+    expect(readReplyXml(reply('<r>ç</r>'), 'utf-8').text(0)).toBe('ç');
   });
 
+  const utf8Declared = [...new TextEncoder().encode('<?xml version="1.0" encoding="UTF-8"?><r>Não</r>')];
+  const latin1Declared = [
+    ...new TextEncoder().encode("<?xml version='1.0' encoding='ISO-8859-1' ?>"),
+    ...latin1,
+  ];
   test.each([
-    ['text/xml; charset=ISO-8859-1', latin1, 'ç'],
-    [null, latin1, 'ç'],
-    ['text/xml; charset=utf-8', [...new TextEncoder().encode('<r>ç</r>')], 'ç'],
-  ])('by content type %j', (contentType, bytes, text) => {
-    expect(readReplyXml(reply(bytes, contentType), 'content-type').content).toEqual([text]);
+    ['text/xml; charset=ISO-8859-1', latin1, 'content-type', 'ç'],
+    [null, latin1, 'content-type', 'ç'],
+    ['text/xml; charset=utf-8', [...new TextEncoder().encode('<r>ç</r>')], 'content-type', 'ç'],
+    // No charset in the header: the XML declaration says what the bytes are.
+    ['text/xml', utf8Declared, 'content-type', 'Não'],
+    [null, utf8Declared, 'content-type', 'Não'],
+    ['text/xml; charset=x-unknown', utf8Declared, 'content-type', 'Não'],
+    // The header wins over the declaration when it names a charset.
+    ['text/xml; charset=iso-8859-1', utf8Declared, 'content-type', 'NÃ£o'],
+    // Sign-in: the declared charset, UTF-8 when none is declared.
+    [null, latin1Declared, 'declared-else-utf-8', 'ç'],
+    ['text/xml; charset=ISO-8859-1', latin1, 'declared-else-utf-8', 'ç'],
+    [null, [...new TextEncoder().encode('<r>ç</r>')], 'declared-else-utf-8', 'ç'],
+  ] as const)('by content type %j and the declaration (%#), %s', (contentType, bytes, mode, text) => {
+    expect(readReplyXml(reply([...bytes], contentType), mode).text(0)).toBe(text);
+  });
+
+  test('with no charset declared anywhere, sign-in refuses bytes that are not UTF-8', () => {
+    expect(() => readReplyXml(reply(latin1), 'declared-else-utf-8')).toThrow(CharsetError);
   });
 
   test.each([

@@ -1,6 +1,6 @@
-import { decodeByContentType, decodeUtf8 } from './charset';
+import { decodeReplyText, decodeUtf8, type ReplyCharsetMode } from './charset';
 import type { SoapReply } from './post';
-import { findElement, innerText, parseXml, type XmlElement } from './xml_tree';
+import { parseXml, type El, type XmlDoc } from './xml_tree';
 
 // How the back office's replies are read. The service is loose about prefixes and letter case in
 // some replies and exact in others, so each rule below says which comparison it makes; every
@@ -14,22 +14,18 @@ export function isSuccessStatus(status: number, success: SuccessStatus = 'only-2
   return success === 'only-200' ? status === 200 : status >= 200 && status <= 299;
 }
 
-/**
- * `lowerWanted` is already in lower case. Lower-casing never shortens a name and lengthens it only
- * for "İ", so most names are told apart by their length, without a lower-cased copy of each.
- */
-function sameName(local: string, lowerWanted: string): boolean {
-  if (local.length > lowerWanted.length) return false;
-  if (local.length < lowerWanted.length && !local.includes('\u0130')) return false;
-  return local.toLowerCase() === lowerWanted;
+/** Name ids whose local name is `name` in any letter case (prefix already left out). */
+function anyCase(doc: XmlDoc, name: string): Uint8Array {
+  const wanted = name.toLowerCase();
+  return doc.namesWhere((local) => local.toLowerCase() === wanted);
 }
 
 /** A fault is any element named fault, in any letter case and with any prefix, anywhere. */
-export function hasFaultElement(root: XmlElement): boolean {
-  return findElement(root, (el) => sameName(el.local, 'fault')) !== null;
+export function hasFaultElement(doc: XmlDoc): boolean {
+  return doc.nextNamed(anyCase(doc, 'fault')) >= 0;
 }
 
-/** The password change looks at the reply's text instead (CDATA and comments included). */
+/** The password change looks at the reply's text as well (CDATA and comments included). */
 export function hasFaultText(text: string): boolean {
   const lower = text.toLowerCase();
   return lower.includes('<fault>') || lower.includes(':fault>');
@@ -39,22 +35,31 @@ export function hasFaultText(text: string): boolean {
  * Document-wide lookup: the first element in document order whose local name matches in any
  * letter case; its inner text, trimmed. '' when there is none.
  */
-export function findValue(root: XmlElement, name: string): string {
-  const wanted = name.toLowerCase();
-  const found = findElement(root, (el) => sameName(el.local, wanted));
-  return found ? innerText(found).trim() : '';
+export function findValue(doc: XmlDoc, name: string): string {
+  const found = doc.nextNamed(anyCase(doc, name));
+  return found >= 0 ? doc.text(found).trim() : '';
 }
 
 /** The same comparison among the direct children of one record only. */
-export function fieldValue(record: XmlElement, name: string): string {
-  const wanted = name.toLowerCase();
-  for (const child of record.children) if (sameName(child.local, wanted)) return innerText(child).trim();
+export function fieldValue(doc: XmlDoc, record: El, name: string): string {
+  const ids = anyCase(doc, name);
+  for (let c = record + 1, stop = doc.end(record); c < stop; c = doc.end(c)) {
+    if (ids[doc.nameIdOf(c)] === 1) return doc.text(c).trim();
+  }
   return '';
 }
 
-/** The first element in document order that has a direct child `field` with a non-empty value. */
-export function firstRecordWithField(root: XmlElement, field: string): XmlElement | null {
-  return findElement(root, (el) => fieldValue(el, field) !== '');
+/** The first element in document order whose first child `field` has a non-empty value; -1 if none. */
+export function firstRecordWithField(doc: XmlDoc, field: string): El {
+  const ids = anyCase(doc, field);
+  for (let el = 0; el < doc.count; el++) {
+    for (let c = el + 1, stop = doc.end(el); c < stop; c = doc.end(c)) {
+      if (ids[doc.nameIdOf(c)] !== 1) continue;
+      if (doc.text(c).trim() !== '') return el;
+      break;
+    }
+  }
+  return -1;
 }
 
 export class ReplyRecordError extends Error {
@@ -75,42 +80,63 @@ export type ListedRecord<R extends string, O extends string> = { [K in R]: strin
 
 /**
  * Records by exact name (as written, prefix included), anywhere in the document, in document
- * order. A field is a direct child of exactly the field's name, and its value is the child's whole
- * text content, untrimmed. A required field missing, or any named field occurring more than once,
- * rejects the whole reply: a record we cannot read unambiguously must not be half shown. Children
- * that the shape does not name are ignored.
+ * order. A field is a direct child of exactly the field's name. A required field missing, or any
+ * named field occurring more than once, rejects the whole reply: a record we cannot read
+ * unambiguously must not be half shown. Children that the shape does not name are ignored.
+ *
+ * `visit` gets, per record, the element of each field in the shape's order (required, then
+ * optional), -1 for an absent optional one, and cuts only the texts it wants; the array is reused.
  */
+export function eachRecord<R extends string, O extends string>(
+  doc: XmlDoc,
+  recordName: string,
+  shape: RecordShape<R, O>,
+  visit: (fieldElements: Int32Array) => void,
+): void {
+  const recordId = doc.nameId(recordName);
+  if (recordId < 0) return;
+  const fields: readonly string[] = [...shape.required, ...shape.optional];
+  // Each name id maps to its field once for the whole reply.
+  const fieldOf = new Int32Array(doc.names.length).fill(-1);
+  fields.forEach((f, i) => {
+    const id = doc.nameId(f);
+    if (id >= 0) fieldOf[id] = i;
+  });
+  const required = shape.required.length;
+  const found = new Int32Array(fields.length);
+  const nameIds = doc.nameIdArray;
+  const ends = doc.endArray;
+  for (let el = 0, n = doc.count; el < n; el++) {
+    if (nameIds[el] !== recordId) continue;
+    found.fill(-1);
+    for (let c = el + 1, stop = ends[el]; c < stop; c = ends[c]) {
+      const at = fieldOf[nameIds[c]];
+      if (at < 0) continue;
+      if (found[at] >= 0) throw new ReplyRecordError(`${recordName} record has more than one ${fields[at]}`);
+      found[at] = c;
+    }
+    for (let i = 0; i < required; i++) {
+      if (found[i] < 0) throw new ReplyRecordError(`${recordName} record has no ${fields[i]}`);
+    }
+    visit(found);
+  }
+}
+
+/** The records as plain objects: each field's whole text content, untrimmed; absent optional ones left out. */
 export function listRecords<R extends string, O extends string = never>(
-  root: XmlElement,
+  doc: XmlDoc,
   recordName: string,
   shape: RecordShape<R, O>,
 ): ListedRecord<R, O>[] {
   const records: ListedRecord<R, O>[] = [];
-  // Keys are taken from the shape rather than from the parsed names: the shape's strings are the
-  // engine's own interned ones, which keeps building tens of thousands of records cheap.
   const fields: readonly string[] = [...shape.required, ...shape.optional];
-  findElement(root, (el) => {
-    if (el.name !== recordName) return false;
+  eachRecord(doc, recordName, shape, (found) => {
     const values: Record<string, string> = {};
-    for (const child of el.children) {
-      const at = fields.indexOf(child.name);
-      if (at < 0) continue;
-      const field = fields[at];
-      if (hasOwn.call(values, field)) {
-        throw new ReplyRecordError(`${recordName} record has more than one ${field}`);
-      }
-      values[field] = innerText(child);
-    }
-    for (const field of shape.required) {
-      if (!hasOwn.call(values, field)) throw new ReplyRecordError(`${recordName} record has no ${field}`);
-    }
+    for (let i = 0; i < fields.length; i++) if (found[i] >= 0) values[fields[i]] = doc.text(found[i]);
     records.push(values as ListedRecord<R, O>);
-    return false;
   });
   return records;
 }
-
-const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
  * An Error value (already trimmed by the lookups above) that is empty or "0" means the job went
@@ -121,27 +147,37 @@ export function isErrorSuccess(value: string): boolean {
   return v === '' || v === '0';
 }
 
-/** The first element named error (any case, any prefix) whose value refuses the job, or null. */
-export function firstRefusingError(root: XmlElement): string | null {
-  let refusal: string | null = null;
-  findElement(root, (el) => {
-    if (!sameName(el.local, 'error')) return false;
-    const value = innerText(el).trim();
-    if (isErrorSuccess(value)) return false;
-    refusal = value;
-    return true;
-  });
-  return refusal;
+/**
+ * The first element named error (any case, any prefix) whose value refuses the job, or null.
+ * `skip` names elements whose subtree does not count (the mail look-ups' records).
+ */
+export function firstRefusingError(doc: XmlDoc, skip?: (el: El) => boolean): string | null {
+  const ids = anyCase(doc, 'error');
+  for (let el = 0; el < doc.count;) {
+    if (skip?.(el)) {
+      el = doc.end(el);
+      continue;
+    }
+    if (ids[doc.nameIdOf(el)] === 1) {
+      const value = doc.text(el).trim();
+      if (!isErrorSuccess(value)) return value;
+    }
+    el++;
+  }
+  return null;
 }
 
-/** 'utf-8': strict UTF-8 by contract; 'content-type': the reply's charset, Latin-1 by default. */
-export type CharsetMode = 'utf-8' | 'content-type';
+/**
+ * 'utf-8': strict UTF-8 by contract; 'declared-else-utf-8': the reply's charset, UTF-8 when it
+ * declares none; 'content-type': the reply's charset, Latin-1 when it declares none.
+ */
+export type CharsetMode = 'utf-8' | ReplyCharsetMode;
 
 export function decodeReply(reply: SoapReply, mode: CharsetMode): string {
-  return mode === 'utf-8' ? decodeUtf8(reply.bytes) : decodeByContentType(reply.bytes, reply.contentType);
+  return mode === 'utf-8' ? decodeUtf8(reply.bytes) : decodeReplyText(reply.bytes, reply.contentType, mode);
 }
 
 /** Decodes and parses a reply body; a decoding or well-formedness error throws. */
-export function readReplyXml(reply: SoapReply, mode: CharsetMode): XmlElement {
+export function readReplyXml(reply: SoapReply, mode: CharsetMode): XmlDoc {
   return parseXml(decodeReply(reply, mode));
 }

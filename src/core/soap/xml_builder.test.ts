@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { escapeBuilderAttribute, escapeBuilderText, writeJobRecord, writeTextRecord } from './xml_builder';
-import { innerText, parseXml } from './xml_tree';
+import { innerText, parseXml } from '../../test_support/element_tree';
 
 describe('builder text escaping', () => {
   test.each([

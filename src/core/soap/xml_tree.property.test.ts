@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 
 import { findValue, listRecords } from './reply_rules';
-import { XmlParseError, innerText, parseXml } from './xml_tree';
+import { XmlParseError, parseXml } from './xml_tree';
 import { reportFigure } from '../../test_support/test_figures';
 
 // Nesting is the one shape of a reply whose cost grows faster than its size. Every reader walks the
@@ -28,7 +28,7 @@ function readDeep(depth: number): void {
   try {
     const root = parseXml(nested(depth, 'x'));
     expect(findValue(root, 'Sessao')).toBe('x');
-    expect(innerText(root)).toBe('x');
+    expect(root.text(0)).toBe('x');
     expect(listRecords(root, 'a', { required: [], optional: [] }).length).toBe(depth);
   } catch (err) {
     if (!(err instanceof XmlParseError)) throw err;
@@ -43,9 +43,9 @@ test('a reply nested a few hundred deep is read', () => {
   );
 });
 
-// saxes looks namespace prefixes up through every open element, so parsing costs the square of the
-// depth (10 000 levels: about a second; 100 000: a minute and a half on the UI thread), and a walk
-// of such a tree could run out of stack. The parser refuses such nesting at once.
+// A parser that resolves namespaces looks prefixes up through every open element, so its cost grows
+// with the square of the depth, and a walk of such a tree could run out of stack; nothing the
+// service sends is that deep, so the parser refuses such nesting at once.
 test('a reply nested 12 000 deep is refused by the parser, quickly', () => {
   readDeep(12_000);
 });

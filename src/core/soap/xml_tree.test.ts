@@ -1,46 +1,88 @@
-import { findElement, innerText, parseXml, type XmlElement } from './xml_tree';
+import { XmlParseError, parseXml, type XmlDoc } from './xml_tree';
 
-// The tree shares empty values and, until text turns up, one array for an element's children and
-// its content. These cases are where that sharing could leak: text before, between and after
-// child elements, and CDATA arriving after them.
+// Text is cut from the source between an element's tags only when asked for, so each kind of
+// markup that can sit between those tags must be left out (or taken in) exactly as a parser would.
 
-const outline = (el: XmlElement): unknown[] =>
-  el.content.map((c) => (typeof c === 'string' ? c : { [c.name]: outline(c) }));
+const outline = (doc: XmlDoc, el = 0): unknown => ({
+  [doc.name(el)]: doc.children(el).map((c) => outline(doc, c)),
+});
 
 test.each([
-  ['children only', '<r><a>1</a><b/></r>', [{ a: ['1'] }, { b: [] }], ['a', 'b']],
-  ['text after the children', '<r><a/><b/>t</r>', [{ a: [] }, { b: [] }, 't'], ['a', 'b']],
-  [
-    'children after that text',
-    '<r><a/>t<b/><c/></r>',
-    [{ a: [] }, 't', { b: [] }, { c: [] }],
-    ['a', 'b', 'c'],
-  ],
-  ['text first', '<r>t<a/>u<b/></r>', ['t', { a: [] }, 'u', { b: [] }], ['a', 'b']],
-  ['CDATA after a child', '<r><a/><![CDATA[<x>]]></r>', [{ a: [] }, '<x>'], ['a']],
-])('%s', (_name, xml, content, children) => {
-  const root = parseXml(xml);
-  expect(outline(root)).toEqual(content);
-  expect(root.children.map((c) => c.name)).toEqual(children);
-  expect(root.children.every((c) => typeof c === 'object')).toBe(true);
+  ['plain text', '<r>abc</r>', 'abc'],
+  ['the five entities', '<r>&lt;&gt;&amp;&quot;&apos;</r>', '<>&"\''],
+  ['decimal and hexadecimal references', '<r>&#227;&#x1F600;&#xe7;</r>', 'ã😀ç'],
+  ['CR LF and a lone CR', '<r>a\r\nb\rc</r>', 'a\nb\nc'],
+  ['a CR written as a reference stays', '<r>a&#13;b</r>', 'a\rb'],
+  ['CDATA as written, markup and all', '<r>x<![CDATA[<a>&amp;]]>y</r>', 'x<a>&amp;y'],
+  ['CR LF inside CDATA', '<r><![CDATA[a\r\nb]]></r>', 'a\nb'],
+  ['comments and processing instructions left out', '<r>a<!-- <b>x</b> -->b<?pi <c>?>c</r>', 'abc'],
+  ['child elements joined in order', '<r>a<b>b<c>c</c></b><d/>d</r>', 'abcd'],
+  ['a ">" inside a quoted attribute', '<r><a t=">x" u=\'>\'>in</a>out</r>', 'inout'],
+  ['an empty element', '<r/>', ''],
+  ['an element opened and closed', '<r></r>', ''],
+  ['a close tag with white space', '<r>a<b>b</b  >c</r  >', 'abc'],
+])('text of %s', (_name, xml, text) => {
+  expect(parseXml(xml).text(0)).toBe(text);
 });
 
-test('elements without attributes or children are read like any other, and stay apart', () => {
-  const root = parseXml('<r><a>x</a><b k="v">y</b><c/></r>');
-  const [a, b, c] = root.children;
-  expect([a.attributes, b.attributes, c.attributes]).toEqual([{}, { k: 'v' }, {}]);
-  expect([a.children, c.children, c.content]).toEqual([[], [], []]);
-  expect(innerText(root)).toBe('xy');
+test('elements are in document order, each with its parent and the end of its subtree', () => {
+  const doc = parseXml('<r><a><b/>t</a><c>x</c></r>');
+  expect(outline(doc)).toEqual({ r: [{ a: [{ b: [] }] }, { c: [] }] });
+  expect([0, 1, 2, 3].map((el) => [doc.name(el), doc.parent(el), doc.end(el)])).toEqual([
+    ['r', -1, 4],
+    ['a', 0, 3],
+    ['b', 1, 3],
+    ['c', 0, 4],
+  ]);
+  expect([0, 1, 2, 3].map((el) => doc.text(el))).toEqual(['tx', 't', '', 'x']);
+  expect(doc.firstChild(2)).toBe(-1);
 });
 
-test('findElement walks in document order, the root first, and stops at the first match', () => {
-  const root = parseXml('<r><a><b/></a><b/></r>');
-  const seen: string[] = [];
-  const found = findElement(root, (el) => {
-    seen.push(el.name);
-    return el.name === 'b';
-  });
-  expect(seen).toEqual(['r', 'a', 'b']);
-  expect(found).toBe(root.children[0].children[0]);
-  expect(findElement(root, () => false)).toBeNull();
+test('names keep their prefix; the local name is what follows the colon, declared or not', () => {
+  const doc = parseXml('<s:Envelope xmlns:s="urn:s"><a:Sessao>x</a:Sessao><Sessao/></s:Envelope>');
+  expect([0, 1, 2].map((el) => [doc.name(el), doc.local(el)])).toEqual([
+    ['s:Envelope', 'Envelope'],
+    ['a:Sessao', 'Sessao'],
+    ['Sessao', 'Sessao'],
+  ]);
+  expect(doc.names).toEqual(['s:Envelope', 'a:Sessao', 'Sessao']);
+});
+
+test('attributes are kept as written, values decoded and normalised', () => {
+  const doc = parseXml('<r><a k="v &amp; w" xmlns:x="urn:x" x:y="1"/><b t="a\tb"/></r>');
+  expect(doc.attributes(1)).toEqual([
+    ['k', 'v & w'],
+    ['xmlns:x', 'urn:x'],
+    ['x:y', '1'],
+  ]);
+  expect(doc.attribute(2, 't')).toBe('a b');
+  expect(doc.attribute(0, 'k')).toBeUndefined();
+});
+
+test('each parse starts afresh: a failed one leaves nothing behind for the next', () => {
+  expect(() => parseXml('<r><a>x</r>')).toThrow(XmlParseError);
+  expect(() => parseXml('<!DOCTYPE r><r/>')).toThrow(/Document type/);
+  expect(() => parseXml('')).toThrow(XmlParseError);
+  const doc = parseXml('<q><z>1</z></q>');
+  expect(doc.count).toBe(2);
+  expect(doc.names).toEqual(['q', 'z']);
+  expect(doc.text(0)).toBe('1');
+  // A document read earlier keeps its own arrays when a later one is read.
+  const first = parseXml('<a>1</a>');
+  parseXml('<b><c>2</c><d>3</d></b>');
+  expect([first.count, first.name(0), first.text(0)]).toEqual([1, 'a', '1']);
+});
+
+test('a document bigger than the first guess of its size grows its arrays', () => {
+  const xml = `<r>${'<e>x</e>'.repeat(5000)}</r>`;
+  const doc = parseXml(xml);
+  expect(doc.count).toBe(5001);
+  expect(doc.children(0)).toHaveLength(5000);
+  expect(doc.text(4321)).toBe('x');
+});
+
+test('still refused without namespace processing: what XML 1.0 itself forbids', () => {
+  for (const xml of ['<a b="1" b="2"/>', '<a>&nope;</a>', '<1a/>', '<a></b>', '<a/><b/>', '<a>]]></a>']) {
+    expect(() => parseXml(xml)).toThrow(XmlParseError);
+  }
 });

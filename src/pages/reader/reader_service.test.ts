@@ -3,7 +3,7 @@
  */
 import { Global } from '../../core/config/global';
 import { Deployment } from '../../core/config/deployment';
-import { parseXml } from '../../core/soap/xml_tree';
+import { parseXml } from '../../test_support/element_tree';
 import { StoreKeys } from '../../core/store/keys';
 import { MemoryStore } from '../../core/store/memory_store';
 import { readerOptions } from '../../core/store/options';

@@ -13,7 +13,7 @@ import {
   isSuccessStatus,
   readReplyXml,
 } from '../../core/soap/reply_rules';
-import type { XmlElement } from '../../core/soap/xml_tree';
+import type { El, XmlDoc } from '../../core/soap/xml_tree';
 import { StoreKeys } from '../../core/store/keys';
 import { preferenceStore, type PreferenceStore } from '../../core/store/preference_store';
 import type { GlobalData } from '../../models/global_data';
@@ -197,37 +197,37 @@ export class ReaderService {
     const reply = await this._post(body);
     if (!isSuccessStatus(reply.status)) throw new ReaderStateError('Reader HTTP');
 
-    let root: XmlElement;
+    let doc: XmlDoc;
     try {
-      root = readReplyXml(reply, 'utf-8');
+      doc = readReplyXml(reply, 'utf-8');
     } catch (err) {
       throw new ReaderStateError('Reader reply is not readable XML', { cause: err });
     }
-    if (hasFaultElement(root)) throw new ReaderStateError('Reader SOAP');
-    const record = firstRecordWithField(root, 'Reason');
-    if (record === null) throw new ReaderStateError('Reader reply has no record with a reason');
+    if (hasFaultElement(doc)) throw new ReaderStateError('Reader SOAP');
+    const record = firstRecordWithField(doc, 'Reason');
+    if (record < 0) throw new ReaderStateError('Reader reply has no record with a reason');
 
-    const reason = this._field(record, 'Reason');
+    const reason = this._field(doc, record, 'Reason');
     if (!FINAL_REASONS.has(reason)) {
       if (reason === 'AUTH') throw new ReaderStateError('AUTH', { code: 'AUTH' });
       throw new ReaderStateError('Unconfirmed reader request');
     }
-    const authorized = reason === 'OK' && this._field(record, 'Error') === '0';
+    const authorized = reason === 'OK' && this._field(doc, record, 'Error') === '0';
     if (reason === 'OK' && !authorized) throw new ReaderStateError('Reader response');
     const result = new ReaderResult({
       authorized,
       reason,
-      description: this._field(record, 'Descricao'),
-      quantity: decimalOrZero(this._field(record, 'Quantidade')),
-      remaining: decimalOrZero(this._field(record, 'Restante_QR')),
+      description: this._field(doc, record, 'Descricao'),
+      quantity: decimalOrZero(this._field(doc, record, 'Quantidade')),
+      remaining: decimalOrZero(this._field(doc, record, 'Restante_QR')),
     });
     await this._remove();
     return result;
   }
 
   /** A child of the record by local name in any letter case, its text trimmed; '' when absent. */
-  _field(record: XmlElement, name: string): string {
-    return fieldValue(record, name);
+  _field(doc: XmlDoc, record: El, name: string): string {
+    return fieldValue(doc, record, name);
   }
 
   close(): void {

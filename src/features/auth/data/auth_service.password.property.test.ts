@@ -60,7 +60,7 @@ type Expected = { ok: true } | { message: string } | { unreadable: true };
 
 /**
  * The change is done only for a 2xx whose text (by its charset) names no fault and whose UTF-8
- * document has no Error element with a value other than empty or "0".
+ * document has no fault element and no Error element with a value other than empty or "0".
  */
 function judge(reply: RawReply): Expected {
   let text: string;
@@ -77,6 +77,7 @@ function judge(reply: RawReply): Expected {
     return { message: _extractFaultOrBodySnippet(text) };
   const view = parsedView(reply, 'utf-8');
   if (view === null) return { unreadable: true };
+  if (holdsFault(view)) return { message: _extractFaultOrBodySnippet(text) };
   const refusing = viewsInOrder(view).some((el) => {
     const value = el.text.trim();
     return el.local.toLowerCase() === 'error' && value !== '' && value !== '0';
@@ -87,19 +88,27 @@ function judge(reply: RawReply): Expected {
 const counts = { model: 0, modelDone: 0, hostile: 0, hostileDone: 0, doneBesideFault: 0, snippets: 0 };
 
 /**
- * The text test cannot see a fault element written as `<soap:Fault/>` or closed as `</Fault >`: by
- * the rules such a reply is a done change. Counted, so that the figure shows how often it comes up.
+ * The text test cannot see a fault element written as `<soap:Fault/>` or `<Fault xmlns="...">`;
+ * the reader's own fault test refuses those. Counted, so that the figure shows how often it comes up.
  */
 function countFaultElement(reply: RawReply) {
+  if (reply.status < 200 || reply.status > 299) return;
   const view = parsedView(reply, 'utf-8');
-  if (view !== null && holdsFault(view)) counts.doneBesideFault++;
+  let lower: string;
+  try {
+    lower = decodeByContentType(reply.bytes, reply.contentType).toLowerCase();
+  } catch {
+    return;
+  }
+  const byText = lower.includes('<fault>') || lower.includes(':fault>');
+  if (view !== null && holdsFault(view) && !byText) counts.doneBesideFault++;
 }
 
 afterAll(() => {
   reportFigure(
     `hostile replies, password change: ${counts.model + counts.hostile} cases ` +
       `(${counts.model} generated, ${counts.modelDone} done; ${counts.hostile} mutated, ${counts.hostileDone} done; ` +
-      `${counts.doneBesideFault} of the done ones hold a fault element that the text test cannot see); ` +
+      `${counts.doneBesideFault} refused only by the fault element, which the text test cannot see); ` +
       `snippet: ${counts.snippets} cases`,
   );
 });
@@ -152,10 +161,8 @@ test('generated replies: the change is done exactly when the rules allow', async
         const reply = { ...encoded(writeDocument(tree, form), contentType), status };
         const expected = judge(reply);
         expectJudged(await change(reply), expected);
-        if ('ok' in expected) {
-          counts.modelDone++;
-          countFaultElement(reply);
-        }
+        countFaultElement(reply);
+        if ('ok' in expected) counts.modelDone++;
       },
     ),
     runs(300),
@@ -174,10 +181,8 @@ test('mutated replies: the documented failures only, and done only when the rule
         const reply = { ...mutate(writeDocument(tree, form), 'text/xml; charset=utf-8', mutations), status };
         const expected = judge(reply);
         expectJudged(await change(reply), expected);
-        if ('ok' in expected) {
-          counts.hostileDone++;
-          countFaultElement(reply);
-        }
+        countFaultElement(reply);
+        if ('ok' in expected) counts.hostileDone++;
       },
     ),
     runs(300),

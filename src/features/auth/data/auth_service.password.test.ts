@@ -4,7 +4,7 @@
 import { Deployment } from '../../../core/config/deployment';
 import { Global } from '../../../core/config/global';
 import { SoapTimeoutError } from '../../../core/soap/post';
-import { innerText, parseXml, type XmlElement } from '../../../core/soap/xml_tree';
+import { innerText, parseXml, type XmlElement } from '../../../test_support/element_tree';
 import {
   AuthService,
   PASSWORD_COMPANY_EMPTY,
@@ -155,6 +155,21 @@ describe('reply rules', () => {
       'Sessão inválida ou terminada',
     ],
     ['a fault with status 500', 500, faultReply(' Sessão inválida '), 'Falha HTTP 500: Sessão inválida'],
+    [
+      // The text test alone looks for "<fault>" or ":fault>" and misses this one.
+      'a Fault in a default namespace, status 200',
+      200,
+      mobReply(
+        `<Fault xmlns="${SOAP}"><faultcode>Client</faultcode><faultstring>Recusada</faultstring></Fault>`,
+      ),
+      'Recusada',
+    ],
+    [
+      'a fault under a prefix that is never declared, status 200',
+      200,
+      mobReply('<m:FAULT><faultstring>Sessão terminada</faultstring></m:FAULT>'),
+      'Sessão terminada',
+    ],
     [
       'a FAULTSTRING in capitals after a dotted capital I',
       200,

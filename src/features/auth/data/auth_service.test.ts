@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { Global } from '../../../core/config/global';
-import { parseXml, innerText } from '../../../core/soap/xml_tree';
+import { parseXml, innerText } from '../../../test_support/element_tree';
 import { AuthService } from './auth_service';
 
 const UUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
@@ -86,6 +86,43 @@ describe('AuthService.signIn accepts', () => {
     reply(200, envelope(inner));
     await new AuthService().signIn('  rececao ', 'pw');
     expect(session()).toMatchObject(expected);
+  });
+});
+
+describe('AuthService.signIn reads the reply as the service declares it', () => {
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0)) as Uint8Array<ArrayBuffer>;
+  const answer = (bytes: Uint8Array<ArrayBuffer>, contentType?: string) => {
+    globalThis.fetch = (async () =>
+      new Response(bytes, {
+        status: 200,
+        headers: contentType ? { 'Content-Type': contentType } : {},
+      })) as typeof fetch;
+  };
+  const NAMED = `<Sessao>${UUID}</Sessao><Empresa>SOLMARO</Empresa><Utilizador>José Conceição</Utilizador>`;
+
+  test.each([
+    ['in ISO-8859-1 by its Content-Type', 'text/xml; charset=ISO-8859-1', envelope(NAMED)],
+    [
+      'in ISO-8859-1 by its XML declaration alone',
+      'text/xml',
+      envelope(NAMED).replace('encoding="utf-8"', 'encoding="ISO-8859-1"'),
+    ],
+  ])('an accented name %s', async (_name, contentType, body) => {
+    answer(latin1(body), contentType);
+    await new AuthService().signIn('jose', 'pw');
+    expect(session()).toMatchObject({ sessao: UUID, utilizador: 'José Conceição' });
+  });
+
+  test('UTF-8 when nothing is declared', async () => {
+    answer(new TextEncoder().encode(envelope(NAMED).replace(/^<\?xml[^>]*>/, '')));
+    await new AuthService().signIn('jose', 'pw');
+    expect(session()).toMatchObject({ utilizador: 'José Conceição' });
+  });
+
+  test('a prefix that the reply never declares does not make it unreadable', async () => {
+    reply(200, envelope(`<a:Sessao>${UUID}</a:Sessao><a:Empresa>E</a:Empresa><b:Error>0</b:Error>`));
+    await new AuthService().signIn('rececao', 'pw');
+    expect(session()).toMatchObject({ sessao: UUID, empresa: 'E' });
   });
 });
 

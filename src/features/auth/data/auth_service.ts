@@ -1,5 +1,4 @@
 import { Global } from '../../../core/config/global';
-import { decodeUtf8 } from '../../../core/soap/charset';
 import { alterarPasswordMob, signInEnvelope, wrapMobEnvelope } from '../../../core/soap/envelopes';
 import { PASSWORD_CHANGE_TIMEOUT_MS, SIGN_IN_TIMEOUT_MS, postSoap } from '../../../core/soap/post';
 import {
@@ -12,7 +11,6 @@ import {
   isSuccessStatus,
   readReplyXml,
 } from '../../../core/soap/reply_rules';
-import { parseXml } from '../../../core/soap/xml_tree';
 
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -60,7 +58,9 @@ export class AuthService {
     });
     if (reply.status !== 200) throw new AuthError(AUTH_UNAVAILABLE);
 
-    const root = parseXml(decodeUtf8(reply.bytes));
+    // By the charset the reply declares, UTF-8 when it declares none: a back office answering in
+    // Latin-1 must not lock out every worker with an accented name.
+    const root = readReplyXml(reply, 'declared-else-utf-8');
     // The service's own words (a fault string, say) never reach the error.
     if (hasFaultElement(root)) throw new AuthError(AUTH_INVALID);
     if (!isErrorSuccess(findValue(root, 'Error'))) throw new AuthError(AUTH_INVALID);
@@ -105,7 +105,10 @@ export class AuthService {
       throw new AuthError(`Falha HTTP ${reply.status}: ${_extractFaultOrBodySnippet(text)}`);
     }
     if (hasFaultText(text)) throw new AuthError(_extractFaultOrBodySnippet(text));
-    if (firstRefusingError(readReplyXml(reply, 'utf-8')) !== null) throw new AuthError(PASSWORD_REFUSED);
+    const doc = readReplyXml(reply, 'utf-8');
+    // The text test misses a fault written as <Fault xmlns="...">; the reader finds it by name.
+    if (hasFaultElement(doc)) throw new AuthError(_extractFaultOrBodySnippet(text));
+    if (firstRefusingError(doc) !== null) throw new AuthError(PASSWORD_REFUSED);
   }
 
   /** The declaration, envelope and body around an already written `Mob` element. */
