@@ -127,21 +127,19 @@ test.describe('a session that the browser lost', () => {
     await expect(page.getByRole('button', { name: 'Registar Encomenda' })).toHaveCount(0);
   });
 
-  test('with automatic login switched on, a reload of the menu ends in automatic login as on any start', async ({
+  test('a reload of the menu, where the browser keeps no password, leaves the remembered user name and no automatic login', async ({
     page,
   }) => {
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Configuração' }).click();
-    await page.getByRole('switch', { name: 'Auto-login', exact: true }).click();
-    await expect(page.getByRole('switch', { name: 'Auto-login', exact: true })).toBeChecked();
-    await page.getByRole('button', { name: 'Voltar' }).click();
     await signInToMenu(page);
     await page.reload();
+    await expect(page.getByText(SESSION_ENDED)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-    await expect(page.getByText('Auto-login agendado')).toBeVisible();
-    await expect(page.getByText(`Bem-vindo ${DEMO_USER}!`)).toBeVisible({ timeout: 15_000 });
-    await openTile(page, 'Escolha');
-    await expect(page.getByText(/^Alvéolo: /).first()).toBeVisible();
+    await expect(page.getByLabel('Utilizador', { exact: true })).toHaveValue(DEMO_USER);
+    await expect(page.getByLabel('Palavra-passe', { exact: true })).toHaveValue('');
+    // Automatic login would announce itself at once; nothing is there to sign in with.
+    await page.waitForTimeout(1500);
+    await expect(page.getByText('Auto-login agendado')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Registar Encomenda' })).toHaveCount(0);
   });
 
   test('"/menu" opened in a second tab goes to its login screen; the first tab keeps working', async ({

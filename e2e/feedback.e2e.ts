@@ -82,8 +82,12 @@ test('each "OK — Entrada autorizada" starts the OK tone once', async ({ baseUR
   await page.waitForTimeout(1500);
   expect(await tones(page)).toEqual(['sine']);
 
-  // The same code read again is a second verdict, and a second tone.
+  // The same code, validated again on purpose, is a second verdict and a second tone; the question
+  // before it makes none.
   await page.getByRole('button', { name: 'Próximo QR Code' }).click();
+  await expect(page.getByText('Este QR Code acabou de ser validado. Validar novamente?')).toBeVisible();
+  expect(await tones(page)).toEqual(['sine']);
+  await page.getByRole('button', { name: 'Validar novamente' }).click();
   await expect(page.getByText(`Utilizações restantes neste QR: ${valid.remaining - 2}`)).toBeVisible();
   await expect.poll(() => tones(page)).toEqual(['sine', 'sine']);
   await page.waitForTimeout(1500);
