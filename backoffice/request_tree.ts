@@ -1,5 +1,7 @@
 import { SaxesParser } from 'saxes';
 
+import { XmlParseError, type ParseOptions } from '../src/core/soap/xml_tree';
+
 // How the back office reads the app's requests: saxes with namespaces resolved, since a request is
 // judged by the namespaces of its envelope and operation, kept as a small element tree. The app's
 // own reply reader (src/core/soap/xml_tree) does without namespaces and without the tree; tests
@@ -19,20 +21,8 @@ export interface XmlElement {
   readonly content: (XmlElement | string)[];
 }
 
-export class XmlParseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'XmlParseError';
-  }
-}
-
-export interface ParseOptions {
-  /**
-   * A SOAP 1.1 message must not hold a document type declaration, so by default one is refused and
-   * no entity can ever be declared. Only the conformance tests of the parser itself turn this off.
-   */
-  allowDoctype?: boolean;
-}
+// The same error and options as the app's reply reader, so a caller tells them apart by nothing.
+export { XmlParseError, type ParseOptions };
 
 // A document may hold tens of thousands of elements, most of them a field with one text and no
 // attributes or children: those share these empty, frozen values instead of three fresh objects
