@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { chromiumPath } from './chromium';
+import { phoneWithCamera } from './camera_browser';
 import { writeQrVideo } from './fixtures/y4m';
 import { clearFaults, keepScreenshot, setFault, signInToMenu } from './support';
 
@@ -159,21 +159,8 @@ test.describe('reader with a camera', () => {
   });
 
   test('scanning', async ({ baseURL }) => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${writeQrVideo('a11y-blank', null)}`,
-      ],
-    });
-    const context = await browser.newContext({
-      baseURL,
-      viewport: { width: 412, height: 915 },
-      locale: 'pt-PT',
-      timezoneId: 'Europe/Lisbon',
-    });
-    const page = await context.newPage();
+    let page: Page;
+    ({ browser, page } = await phoneWithCamera(baseURL, writeQrVideo('a11y-blank', null)));
     await signInToMenu(page);
     await page.getByRole('button', { name: 'Leitor QRCode' }).click();
     await expect(page.locator('video')).toBeVisible();

@@ -1,9 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { DEMO_WALLET_CODES } from '../backoffice/wallet/module';
-import { chromiumPath } from './chromium';
+import { phoneWithCamera } from './camera_browser';
 import { writeQrVideo } from './fixtures/y4m';
 import { keepScreenshot, signInToMenu } from './support';
 
@@ -41,26 +41,9 @@ test.afterEach(async () => {
 });
 
 async function pageWithCamera(baseURL: string | undefined, name: string, text: string): Promise<Page> {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeQrVideo(name, text)}`,
-    ],
-  });
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    locale: 'pt-PT',
-    timezoneId: 'Europe/Lisbon',
-  });
-  const page = await context.newPage();
+  let page: Page;
+  ({ browser, page } = await phoneWithCamera(baseURL, writeQrVideo(name, text), bo.url));
   await page.addInitScript({ content: TONE_PROBE });
-  await page.route('**/service.asmx', async (route) => {
-    const response = await route.fetch({ url: `${bo.url}/service.asmx` });
-    await route.fulfill({ response });
-  });
   return page;
 }
 

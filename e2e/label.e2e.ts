@@ -1,8 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { chromiumPath } from './chromium';
+import { phoneWithCamera } from './camera_browser';
 import { writeLabelVideo } from './fixtures/code128';
 import { writeQrVideo } from './fixtures/y4m';
 import { keepScreenshot, signInToMenu } from './support';
@@ -30,27 +30,8 @@ test.afterEach(async () => {
 });
 
 async function pageWithCamera(baseURL: string | undefined, video: string | null): Promise<Page> {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: video
-      ? [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ]
-      : [],
-  });
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    locale: 'pt-PT',
-    timezoneId: 'Europe/Lisbon',
-  });
-  const page = await context.newPage();
-  await page.route('**/service.asmx', async (route) => {
-    const response = await route.fetch({ url: `${bo.url}/service.asmx` });
-    await route.fulfill({ response });
-  });
+  let page: Page;
+  ({ browser, page } = await phoneWithCamera(baseURL, video, bo.url));
   return page;
 }
 

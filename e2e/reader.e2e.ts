@@ -1,7 +1,7 @@
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { DEMO_WALLET_CODES } from '../backoffice/wallet/module';
-import { chromiumPath } from './chromium';
+import { phoneWithCamera } from './camera_browser';
 import { writeQrVideo } from './fixtures/y4m';
 import { clearFaults, isLocal, keepScreenshot, recordRequests, setFault, signInToMenu } from './support';
 
@@ -33,21 +33,9 @@ function verdictShown(page: Page) {
 
 /** A phone-sized page in a browser whose camera shows the QR code of `text` (none for null). */
 async function pageWithCamera(baseURL: string | undefined, name: string, text: string | null): Promise<Page> {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeQrVideo(name, text)}`,
-    ],
-  });
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    locale: 'pt-PT',
-    timezoneId: 'Europe/Lisbon',
-  });
-  return context.newPage();
+  let page: Page;
+  ({ browser, page } = await phoneWithCamera(baseURL, writeQrVideo(name, text)));
+  return page;
 }
 
 function validCode(index: number): { code: string; remaining: number } {
