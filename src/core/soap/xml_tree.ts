@@ -51,18 +51,22 @@ export class XmlDoc {
     /** How many elements the document holds. */
     readonly count: number,
     private readonly _nameIds: Int32Array,
-    private readonly _parents: Int32Array,
     private readonly _ends: Int32Array,
     private readonly _contentStarts: Int32Array,
     private readonly _contentEnds: Int32Array,
-    private readonly _attrStarts: Int32Array,
     /** Every distinct name as written, by id. */
     readonly names: readonly string[],
     /** The local name of each name id. */
     readonly locals: readonly string[],
+    /** Each attribute's element, in document order (so never decreasing), and its name and value. */
+    private readonly _attrOwners: readonly El[],
     private readonly _attrNames: readonly string[],
     private readonly _attrValues: readonly string[],
   ) {}
+
+  // Parents are worked out from the subtree ends only when first asked for: no reply rule needs
+  // them, and leaving them out keeps what the parser writes per element to four numbers.
+  private _parents: Int32Array | null = null;
 
   /** The id of a name as written, or -1 when no element of the document has it. */
   nameId(name: string): number {
@@ -117,6 +121,7 @@ export class XmlDoc {
 
   /** -1 for the root. */
   parent(el: El): El {
+    this._parents ??= parentsOf(this._ends, this.count);
     return this._parents[el];
   }
 
@@ -140,17 +145,30 @@ export class XmlDoc {
   /** Attributes as written, in document order, as [name, value] pairs. */
   attributes(el: El): [string, string][] {
     const out: [string, string][] = [];
-    for (let a = this._attrStarts[el]; a < this._attrStarts[el + 1]; a++) {
+    for (let a = this._firstAttribute(el); this._attrOwners[a] === el; a++) {
       out.push([this._attrNames[a], this._attrValues[a]]);
     }
     return out;
   }
 
   attribute(el: El, name: string): string | undefined {
-    for (let a = this._attrStarts[el]; a < this._attrStarts[el + 1]; a++) {
+    for (let a = this._firstAttribute(el); this._attrOwners[a] === el; a++) {
       if (this._attrNames[a] === name) return this._attrValues[a];
     }
     return undefined;
+  }
+
+  /** The index of the first attribute whose element is `el` or later (attributes are few). */
+  private _firstAttribute(el: El): number {
+    const owners = this._attrOwners;
+    let lo = 0;
+    let hi = owners.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (owners[mid] < el) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   /**
@@ -175,17 +193,19 @@ export class XmlDoc {
 
 let capacity = 0;
 let nameIds = new Int32Array(0);
-let parents = new Int32Array(0);
 let ends = new Int32Array(0);
 let contentStarts = new Int32Array(0);
 let contentEnds = new Int32Array(0);
-let attrStarts = new Int32Array(0);
 let count = 0;
+/** The open elements, innermost last; `depth` of them. */
+const open = new Int32Array(MAX_ELEMENT_DEPTH);
 let depth = 0;
-let current = -1;
 let names: string[] = [];
 let locals: string[] = [];
 let nameTable = new Map<string, number>();
+/** For each name id, the id of the name that followed it in document order the last time. */
+let successors = new Int32Array(64);
+let attrOwners: El[] = [];
 let attrNames: string[] = [];
 let attrValues: string[] = [];
 let source = '';
@@ -201,13 +221,9 @@ function grow(min: number): void {
     return b;
   };
   nameIds = widen(nameIds);
-  parents = widen(parents);
   ends = widen(ends);
   contentStarts = widen(contentStarts);
   contentEnds = widen(contentEnds);
-  const starts = new Int32Array(next + 1);
-  starts.set(attrStarts.subarray(0, count + 1));
-  attrStarts = starts;
   capacity = next;
 }
 
@@ -216,33 +232,53 @@ function fail(message: string): never {
   throw failure;
 }
 
+/** The id of a name not met since the last element, entering it in the table when it is new. */
+function lookUpName(name: string): number {
+  let id = nameTable.get(name);
+  if (id === undefined) {
+    id = names.length;
+    names.push(name);
+    locals.push(localOf(name));
+    nameTable.set(name, id);
+    if (id >= successors.length) {
+      const wider = new Int32Array(successors.length * 2).fill(-1);
+      wider.set(successors);
+      successors = wider;
+    }
+  }
+  return id;
+}
+
 const parser = new SaxesParser(READER_OPTIONS);
 
 function onOpenTag(tag: SaxesTagPlain): void {
   if (depth >= MAX_ELEMENT_DEPTH) fail('Elements nested too deeply');
   if (count >= capacity) grow(count + 1);
   const el = count++;
-  let id = nameTable.get(tag.name);
-  if (id === undefined) {
-    id = names.length;
-    names.push(tag.name);
-    locals.push(localOf(tag.name));
-    nameTable.set(tag.name, id);
+  const name = tag.name;
+  // A reply repeats one record's elements in one order, so the name that followed the previous
+  // element's name last time is nearly always this one: one comparison instead of a look-up.
+  let id: number;
+  if (el === 0) {
+    id = lookUpName(name);
+  } else {
+    const previous = nameIds[el - 1];
+    id = successors[previous];
+    if (id < 0 || names[id] !== name) {
+      id = lookUpName(name);
+      successors[previous] = id;
+    }
   }
   nameIds[el] = id;
-  parents[el] = current;
-  // The attributes of this tag have just been reported one by one (most tags have none).
-  attrStarts[el + 1] = attrNames.length;
   // The open tag has just ended: the parser stands right after its ">" (or "/>").
   const at = parser.position;
   contentStarts[el] = at;
   contentEnds[el] = at;
-  current = el;
-  depth++;
+  open[depth++] = el;
 }
 
 function onCloseTag(tag: SaxesTagPlain): void {
-  const el = current;
+  const el = open[--depth];
   const at = parser.position;
   if (at !== contentStarts[el]) {
     // The close tag ends where the parser stands: "</name>", or with white space before its ">"
@@ -251,16 +287,15 @@ function onCloseTag(tag: SaxesTagPlain): void {
     contentEnds[el] = source.charCodeAt(close) === 0x3c ? close : source.lastIndexOf('<', at - 1);
   }
   ends[el] = count;
-  current = parents[el];
-  depth--;
 }
 
+// Attributes are reported one by one just before their element's open tag, which will be `count`.
 parser.on('attribute', (attr) => {
+  attrOwners.push(count);
   attrNames.push(attr.name);
   attrValues.push(attr.value);
 });
 parser.on('opentag', onOpenTag);
-
 parser.on('closetag', onCloseTag);
 parser.on('error', (err) => fail(err.message));
 parser.on('doctype', () => {
@@ -272,18 +307,18 @@ function reset(text: string, options: ParseOptions): void {
   if (capacity < estimate || capacity > 4 * estimate + 4096) {
     capacity = 0;
     count = 0;
-    nameIds = parents = ends = contentStarts = contentEnds = attrStarts = new Int32Array(0);
+    nameIds = ends = contentStarts = contentEnds = new Int32Array(0);
     grow(estimate);
   }
   count = 0;
   depth = 0;
-  current = -1;
   names = [];
   locals = [];
   nameTable = new Map();
+  successors.fill(-1);
+  attrOwners = [];
   attrNames = [];
   attrValues = [];
-  attrStarts[0] = 0;
   source = text;
   doctypeRefused = !options.allowDoctype;
   failure = null;
@@ -305,27 +340,35 @@ export function parseXml(text: string, options: ParseOptions = {}): XmlDoc {
   const n = count;
   // A small document copies what it used; a big one takes the arrays themselves, and the next
   // parse starts with new ones.
-  const keep =
-    n * 2 < capacity
-      ? (a: Int32Array, m: number) => a.slice(0, m)
-      : (a: Int32Array, m: number) => a.subarray(0, m);
+  const keep = n * 2 < capacity ? (a: Int32Array) => a.slice(0, n) : (a: Int32Array) => a.subarray(0, n);
   const doc = new XmlDoc(
     text,
     n,
-    keep(nameIds, n),
-    keep(parents, n),
-    keep(ends, n),
-    keep(contentStarts, n),
-    keep(contentEnds, n),
-    keep(attrStarts, n + 1),
+    keep(nameIds),
+    keep(ends),
+    keep(contentStarts),
+    keep(contentEnds),
     names,
     locals,
+    attrOwners,
     attrNames,
     attrValues,
   );
   if (n * 2 >= capacity) capacity = 0;
   source = '';
   return doc;
+}
+
+/** Each element's parent (-1 for the root), from the subtree ends: children follow their parent. */
+function parentsOf(ends: Int32Array, n: number): Int32Array {
+  const parents = new Int32Array(n);
+  const stack: El[] = [];
+  for (let el = 0; el < n; el++) {
+    while (stack.length > 0 && ends[stack[stack.length - 1]] <= el) stack.pop();
+    parents[el] = stack.length > 0 ? stack[stack.length - 1] : -1;
+    stack.push(el);
+  }
+  return parents;
 }
 
 // ---- text on demand ----------------------------------------------------------------------------
