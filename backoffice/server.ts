@@ -95,8 +95,8 @@ interface Reply {
   contentType: string;
   /** A whole XML document, without its declaration's encoding decided yet. */
   xml: (encoding: string) => string;
-  /** The document already encoded, when the job gave its body as bytes. */
-  bytes?: () => Buffer;
+  /** The document already encoded, in pieces, when the job gave its body as bytes. */
+  bytes?: () => readonly Buffer[];
 }
 
 const UTF8_XML = 'text/xml; charset=utf-8';
@@ -106,8 +106,12 @@ function faultReply(code: FaultCode, message: string, status = 500): Reply {
 }
 
 /** Encodes an XML reply by the charset its content type names; Latin-1 when it names none or another. */
-function encodeReply(reply: Reply): Buffer {
+function encodeReply(reply: Reply): readonly Buffer[] {
   if (reply.bytes) return reply.bytes();
+  return [encodeXml(reply)];
+}
+
+function encodeXml(reply: Reply): Buffer {
   const charset = charsetOf(reply.contentType);
   if (charset === 'utf-8') return Buffer.from(reply.xml('utf-8'), 'utf8');
   // Characters Latin-1 cannot hold become character references, which any XML reader restores.
@@ -120,23 +124,32 @@ function encodeReply(reply: Reply): Buffer {
 }
 
 /** The envelope of a `Mob` reply around a body given as bytes, in the content type's charset. */
-function envelopeAround(body: Buffer, contentType: string, namespace: string): Buffer {
+function envelopeAround(body: readonly Buffer[], contentType: string, namespace: string): Buffer[] {
   const encoding = charsetOf(contentType) === 'utf-8' ? 'utf-8' : 'iso-8859-1';
   const [before, after] = soapEnvelope(operationResponse('Mob', namespace, '\u0000'), encoding).split(
     '\u0000',
   );
-  const encode = (xml: string) => encodeReply({ status: 200, contentType, xml: () => xml });
-  return Buffer.concat([encode(before), body, encode(after)]);
+  const encode = (xml: string) => encodeXml({ status: 200, contentType, xml: () => xml });
+  return [encode(before), ...body, encode(after)];
 }
 
 function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string> = {}): void {
-  const bytes = encodeReply(reply);
+  const pieces = encodeReply(reply);
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
   res.writeHead(reply.status, {
     'Content-Type': reply.contentType,
-    'Content-Length': bytes.length,
+    'Content-Length': length,
     ...extraHeaders,
   });
-  res.end(bytes);
+  if (pieces.length === 1) {
+    res.end(pieces[0]);
+    return;
+  }
+  // Held back and then handed to the socket together, in one gathered write.
+  res.cork();
+  for (const piece of pieces) res.write(piece);
+  res.end();
 }
 
 function writeJson(res: ServerResponse, status: number, value: unknown): void {
