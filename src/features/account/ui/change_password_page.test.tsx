@@ -9,7 +9,7 @@ import { PaperIcon } from '../../../core/ui/icons';
 import type { RootStackParamList } from '../../../core/ui/routes';
 import { SnackBarHost, SnackBars } from '../../../core/ui/snack_bar_host';
 import { buildPaperTheme } from '../../../core/ui/theme';
-import { ChangePasswordRoute, PASSWORD_NOT_KEPT_HELP } from './change_password_page';
+import { ChangePasswordRoute, PASSWORD_NOT_KEPT_HELP, USER_ONLY_REMEMBER_HELP } from './change_password_page';
 
 const mockValues = new Map<string, string>();
 /** A phone's store keeps the password; a browser's does not. */
@@ -122,6 +122,9 @@ test('in a browser, automatic and biometric login are unavailable and say why', 
   }
   expect(settingSwitch('Lembrar-me')).toBeEnabled();
   expect(screen.queryByText('Entra automaticamente quando existir login guardado.')).toBeNull();
+  // "Lembrar-me" keeps only the user name here, and says so.
+  expect(screen.getByText(USER_ONLY_REMEMBER_HELP)).toBeTruthy();
+  expect(screen.queryByText('Guarda o utilizador e a palavra-passe neste telefone.')).toBeNull();
 });
 
 test('with a session: three masked fields, each with its own eye, and messages that follow the typing', async () => {

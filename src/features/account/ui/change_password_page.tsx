@@ -39,6 +39,10 @@ import { SwitchLook } from './switch_look';
 export const PASSWORD_NOT_KEPT_HELP =
   'Indisponível no navegador: a palavra-passe não é guardada neste computador.';
 
+/** The line under "Lembrar-me" where it keeps the user name alone (a browser). */
+export const USER_ONLY_REMEMBER_HELP =
+  'Guarda só o utilizador neste computador; a palavra-passe é pedida em cada entrada.';
+
 // The reader's signal switch: its texts are the screen's own, outside the catalogue; its section
 // takes the name the menu gives the reader.
 const READER_SECTION = 'Leitor QRCode';
@@ -248,7 +252,7 @@ export function ChangePasswordPage() {
           {_tituloSecao(SmText.get('entry'))}
           <SettingSwitch
             title={SmText.get('remember')}
-            help={SmText.get('remember_help')}
+            help={state._passwordKept ? SmText.get('remember_help') : USER_ONLY_REMEMBER_HELP}
             value={state._remember}
             enabled={en.remember}
             onChange={(on) => void state._guardarLembrar(on)}
