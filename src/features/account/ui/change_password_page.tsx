@@ -41,7 +41,7 @@ export const PASSWORD_NOT_KEPT_HELP =
 
 /** The line under "Lembrar-me" where it keeps the user name alone (a browser). */
 export const USER_ONLY_REMEMBER_HELP =
-  'Guarda só o utilizador neste computador; a palavra-passe é pedida em cada entrada.';
+  'Guarda só o utilizador neste computador; a palavra-passe é sempre pedida.';
 
 // The reader's signal switch: its texts are the screen's own, outside the catalogue; its section
 // takes the name the menu gives the reader.
