@@ -11,7 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { DeskColumn } from '../core/ui/desk_column';
 import type { IconName } from '../core/ui/icons';
@@ -52,30 +52,52 @@ const AGE_ICONS: Record<AgeLevel, IconName> = {
   error: 'error-outline',
 };
 
-function AgeLine({ data, now, colors }: { data: string; now: number; colors: CardColors }) {
+function AgeLine({ data, now, look }: { data: string; now: number; look: CardLook }) {
   const age = parcelAge(data, now);
   if (age === null) return null;
-  const color =
-    age.level === 'error' ? colors.error : age.level === 'warning' ? AGE_WARNING_COLOR : colors.muted;
   return (
     <View style={styles.ageRow} testID={`parcel-age-${age.level}`}>
-      <MaterialIcons name={AGE_ICONS[age.level]} size={18} color={color} {...decorativeIconProps} />
-      <RNText
-        style={[age.level === 'normal' ? styles.ageText : styles.ageLate, { color, fontFamily: colors.font }]}
-      >
-        {age.text}
-      </RNText>
+      <MaterialIcons
+        name={AGE_ICONS[age.level]}
+        size={18}
+        color={look.ageColors[age.level]}
+        {...decorativeIconProps}
+      />
+      <RNText style={look.text[age.level]}>{age.text}</RNText>
     </View>
   );
 }
 
-interface CardColors {
-  text: string;
-  muted: string;
-  error: string;
-  icon: string;
-  font: string;
+/**
+ * The cards' text styles with the theme's colours and font in them, made once per theme: one
+ * registered style per text is far cheaper for the web renderer than a style array with an inline
+ * part on every text of every card.
+ */
+function cardLook(theme: MD3Theme) {
+  const font = { fontFamily: theme.fonts.default.fontFamily };
+  const ageColors: Record<AgeLevel, string> = {
+    normal: theme.colors.onSurfaceVariant,
+    warning: AGE_WARNING_COLOR,
+    error: theme.colors.error,
+  };
+  const text = StyleSheet.create({
+    title: {
+      ...font,
+      color: theme.colors.onSurface,
+      fontSize: 16,
+      fontWeight: '700',
+      lineHeight: 22,
+      marginBottom: 4,
+    },
+    line: { ...font, color: theme.colors.onSurface, fontSize: 14, lineHeight: 20 },
+    normal: { ...font, color: ageColors.normal, fontSize: 14, lineHeight: 20 },
+    warning: { ...font, color: ageColors.warning, fontSize: 14, lineHeight: 20, fontWeight: '700' },
+    error: { ...font, color: ageColors.error, fontSize: 14, lineHeight: 20, fontWeight: '700' },
+  });
+  return { icon: theme.colors.primary, ageColors, text };
 }
+
+type CardLook = ReturnType<typeof cardLook>;
 
 /**
  * A card of plain views and texts, drawn to look as Paper's elevated card with its texts: those cost
@@ -85,23 +107,22 @@ interface CardColors {
 const ParcelCard = memo(function ParcelCard({
   record,
   now,
-  colors,
+  look,
 }: {
   record: MailRecord;
   now: number;
-  colors: CardColors;
+  look: CardLook;
 }) {
-  const text = { color: colors.text, fontFamily: colors.font };
   return (
     <View style={styles.item}>
       <View style={styles.card}>
-        <MaterialIcons name={BOX_ICON} size={32} color={colors.icon} style={styles.cardIcon} />
+        <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
         <View style={styles.cardText}>
-          <RNText style={[styles.cardTitle, text]}>{`Alvéolo: ${record.Chave}`}</RNText>
-          <RNText style={[styles.cardLine, text]}>{`Descrição: ${record.Descricao}`}</RNText>
-          <RNText style={[styles.cardLine, text]}>{`Quantidade: ${record.Quantidade}`}</RNText>
-          <RNText style={[styles.cardLine, text]}>{`Data: ${record.Data}`}</RNText>
-          <AgeLine data={record.Data} now={now} colors={colors} />
+          <RNText style={look.text.title}>{`Alvéolo: ${record.Chave}`}</RNText>
+          <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
+          <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
+          <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
+          <AgeLine data={record.Data} now={now} look={look} />
         </View>
       </View>
     </View>
@@ -120,16 +141,7 @@ function ParcelList({
   onDrawn: () => void;
 }) {
   const theme = useTheme();
-  const colors = useMemo<CardColors>(
-    () => ({
-      text: theme.colors.onSurface,
-      muted: theme.colors.onSurfaceVariant,
-      error: theme.colors.error,
-      icon: theme.colors.primary,
-      font: theme.fonts.default.fontFamily,
-    }),
-    [theme],
-  );
+  const look = useMemo(() => cardLook(theme), [theme]);
   useEffect(() => (live ? undefined : afterPaint(onDrawn)), [live, onDrawn]);
   const { height } = useWindowDimensions();
   if (!live) {
@@ -140,7 +152,7 @@ function ParcelList({
       <View style={styles.firstCards}>
         <View style={styles.list}>
           {records.slice(0, count).map((r, i) => (
-            <ParcelCard key={`${r.Correio}#${i}`} record={r} now={now} colors={colors} />
+            <ParcelCard key={`${r.Correio}#${i}`} record={r} now={now} look={look} />
           ))}
         </View>
       </View>
@@ -151,7 +163,7 @@ function ParcelList({
       data={records}
       testID="parcels"
       keyExtractor={(r, i) => `${r.Correio}#${i}`}
-      renderItem={({ item }) => <ParcelCard record={item} now={now} colors={colors} />}
+      renderItem={({ item }) => <ParcelCard record={item} now={now} look={look} />}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       // The cards hold nothing to press: the list itself takes the keyboard's focus to scroll.
@@ -370,9 +382,5 @@ const styles = StyleSheet.create({
   },
   cardIcon: { alignSelf: 'center' },
   cardText: { flex: 1, minWidth: 0 },
-  cardTitle: { fontSize: 16, fontWeight: '700', lineHeight: 22, marginBottom: 4 },
-  cardLine: { fontSize: 14, lineHeight: 20 },
   ageRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
-  ageText: { fontSize: 14, lineHeight: 20 },
-  ageLate: { fontSize: 14, lineHeight: 20, fontWeight: '700' },
 });
