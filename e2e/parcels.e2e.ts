@@ -119,3 +119,37 @@ for (const viewport of [
     expect(await cardsInPage(page)).toBeGreaterThan(2);
   });
 }
+
+test('at a desk the list scrolls from the keyboard, and cards are drawn where it lands', async ({ page }) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await openList(page);
+  const list = page.getByTestId('parcels');
+  const scrolled = () => list.evaluate((el) => el.scrollTop);
+  // The list itself is in the Tab order after the filter field: the cards hold nothing to press.
+  await page.getByLabel('Filtrar por alvéolo ou descrição').focus();
+  const listHasFocus = () => list.evaluate((el) => el === document.activeElement);
+  for (let i = 0; i < 3 && !(await listHasFocus()); i++) await page.keyboard.press('Tab');
+  expect(await listHasFocus()).toBe(true);
+  expect(await scrolled()).toBe(0);
+  await page.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(300);
+  await page.keyboard.press('End');
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThan(2);
+  // The last parcels of the reply are on screen, not a blank stretch of list.
+  const shownNumbers = await list.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const numbers: number[] = [];
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const n = /^Descrição: .*n\.º (\d+)/.exec(t.nodeValue ?? '');
+      const r = t.parentElement!.getBoundingClientRect();
+      if (n && r.bottom > box.top && r.top < box.bottom) numbers.push(Number(n[1]));
+    }
+    return numbers;
+  });
+  expect(shownNumbers.length).toBeGreaterThan(0);
+  expect(Math.min(...shownNumbers)).toBeGreaterThan(PARCELS - 100);
+  expect(await cardsInPage(page)).toBeLessThanOrEqual(MAX_CARDS_IN_PAGE);
+});
