@@ -36,8 +36,11 @@ import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../cor
 // shows its texts in full, so cards differ in height, and the list measures each one as it draws it.
 
 const CARD_SPACING = 8;
-/** No card is shorter than this, spacing included: enough of them fill any window. */
-const SHORTEST_CARD = 140;
+/**
+ * No card is shorter than this, its spacing included: a title and three one-line texts. As many as
+ * the window is tall (the list itself is shorter) fill the list before it has measured anything.
+ */
+const SHORTEST_CARD = 126;
 /** Paper's shadow for elevation 5; Android draws its own from the elevation. */
 const CARD_SHADOW = Platform.select({
   web: { boxShadow: '0px 8px 12px rgba(0, 0, 0, 0.3)' },
@@ -147,7 +150,7 @@ function ParcelList({
   if (!live) {
     // Before the list has measured anything, the first screenful is simply stacked, as the list will
     // place it; the list takes over from it once it is on screen, at the same spot.
-    const count = Math.min(records.length, Math.ceil(height / SHORTEST_CARD) + 1);
+    const count = Math.min(records.length, Math.ceil(height / SHORTEST_CARD));
     return (
       <View style={styles.firstCards}>
         <View style={styles.list}>
