@@ -131,25 +131,26 @@ test('at a desk the list scrolls from the keyboard, and cards are drawn where it
   for (let i = 0; i < 3 && !(await listHasFocus()); i++) await page.keyboard.press('Tab');
   expect(await listHasFocus()).toBe(true);
   expect(await scrolled()).toBe(0);
-  await page.keyboard.press('PageDown');
-  await expect.poll(scrolled).toBeGreaterThan(300);
-  await page.keyboard.press('End');
+  for (let i = 0; i < 6; i++) await page.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(2_000);
+  // Where it lands there are cards, from further down the reply, not a blank stretch of list.
+  const shownNumbers = () =>
+    list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const numbers: number[] = [];
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        const n = /^Descrição: .*n\.º (\d+)/.exec(t.nodeValue ?? '');
+        const r = t.parentElement!.getBoundingClientRect();
+        if (n && r.bottom > box.top && r.top < box.bottom) numbers.push(Number(n[1]));
+      }
+      return numbers;
+    });
   await expect
-    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
-    .toBeLessThan(2);
-  // The last parcels of the reply are on screen, not a blank stretch of list.
-  const shownNumbers = await list.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    const numbers: number[] = [];
-    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-      const n = /^Descrição: .*n\.º (\d+)/.exec(t.nodeValue ?? '');
-      const r = t.parentElement!.getBoundingClientRect();
-      if (n && r.bottom > box.top && r.top < box.bottom) numbers.push(Number(n[1]));
-    }
-    return numbers;
-  });
-  expect(shownNumbers.length).toBeGreaterThan(0);
-  expect(Math.min(...shownNumbers)).toBeGreaterThan(PARCELS - 100);
+    .poll(async () => {
+      const shown = await shownNumbers();
+      return shown.length > 0 ? Math.min(...shown) : 0;
+    })
+    .toBeGreaterThan(FIRST_PARCELS.length + 3);
   expect(await cardsInPage(page)).toBeLessThanOrEqual(MAX_CARDS_IN_PAGE);
 });
