@@ -230,8 +230,9 @@ function FilterPicture({ onPress }: { onPress: () => void }) {
     <Pressable
       onPress={onPress}
       style={styles.picture}
+      // No label of its own: for the frame or two it is there, a look-up of the field by its label
+      // finds nothing rather than something that cannot be typed into. Its text says what it is.
       accessibilityRole="search"
-      accessibilityLabel={FILTER_LABEL}
       testID="parcels-filter-picture"
     >
       <View style={[styles.pictureOutline, { borderColor: theme.colors.outline }]} />
