@@ -119,3 +119,38 @@ for (const viewport of [
     expect(await cardsInPage(page)).toBeGreaterThan(2);
   });
 }
+
+test('at a desk the list scrolls from the keyboard, and cards are drawn where it lands', async ({ page }) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await openList(page);
+  const list = page.getByTestId('parcels');
+  const scrolled = () => list.evaluate((el) => el.scrollTop);
+  // The list itself is in the Tab order after the filter field: the cards hold nothing to press.
+  await page.getByLabel('Filtrar por alvéolo ou descrição').focus();
+  const listHasFocus = () => list.evaluate((el) => el === document.activeElement);
+  for (let i = 0; i < 3 && !(await listHasFocus()); i++) await page.keyboard.press('Tab');
+  expect(await listHasFocus()).toBe(true);
+  expect(await scrolled()).toBe(0);
+  for (let i = 0; i < 6; i++) await page.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(2_000);
+  // Where it lands there are cards, from further down the reply, not a blank stretch of list.
+  const shownNumbers = () =>
+    list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const numbers: number[] = [];
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        const n = /^Descrição: .*n\.º (\d+)/.exec(t.nodeValue ?? '');
+        const r = t.parentElement!.getBoundingClientRect();
+        if (n && r.bottom > box.top && r.top < box.bottom) numbers.push(Number(n[1]));
+      }
+      return numbers;
+    });
+  await expect
+    .poll(async () => {
+      const shown = await shownNumbers();
+      return shown.length > 0 ? Math.min(...shown) : 0;
+    })
+    .toBeGreaterThan(FIRST_PARCELS.length + 3);
+  expect(await cardsInPage(page)).toBeLessThanOrEqual(MAX_CARDS_IN_PAGE);
+});

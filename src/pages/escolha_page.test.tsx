@@ -18,7 +18,7 @@ const LONG = `Caixa de livros para o residente do ${'bloco norte, entregar em m�
 
 const Stack = createNativeStackNavigator();
 
-async function openWith(records: MailRecord[]) {
+async function openWith(records: MailRecord[], { settled = true } = {}) {
   const service = new FakeMailService();
   const clock = new ManualClock(NOW);
   function Screen() {
@@ -35,9 +35,21 @@ async function openWith(records: MailRecord[]) {
   );
   await act(async () => {
     await service.gets[0].answer({ kind: 'ok', records });
-    // The list measures its cards after the first draw and draws again.
-    await new Promise((r) => setTimeout(r, 50));
   });
+  if (settled) await settle();
+}
+
+/**
+ * The first cards are drawn at once, and the list takes over from them a few frames later, then
+ * measures its cards and draws again. Each step waits for a frame that the one before asked for, and
+ * an act() scope draws only as it ends, so this lets several scopes end in turn.
+ */
+async function settle() {
+  for (let i = 0; i < 8; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  }
 }
 
 const titles = () => screen.queryAllByText(/^Alvéolo: /).map((t) => t.props.children);
@@ -120,4 +132,45 @@ test('each dated card says how long it has waited; late ones say it in their own
   expect(colour('Há 7 dias')).not.toBe(colour('Hoje'));
   expect(colour('Há 7 dias')).not.toBe(theme.colors.error);
   expect(screen.getByText('Data: sem data')).toBeTruthy();
+});
+
+describe('the first frame after the reply', () => {
+  const many = Array.from({ length: 300 }, (_, i) => mailRecord({ Correio: `CO${i}`, Chave: `A-${i}` }));
+  const field = () => screen.queryByTestId('parcels-filter');
+  const picture = () => screen.queryByTestId('parcels-filter-picture');
+
+  test('holds a screenful of cards in reply order and a picture of the field, then the list and the field take over', async () => {
+    await openWith(many, { settled: false });
+    const first = titles();
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(20);
+    expect(first).toEqual(many.slice(0, first.length).map((r) => `Alvéolo: ${r.Chave}`));
+    expect(screen.getByText('300 encomendas por retirar')).toBeTruthy();
+    expect(picture()).not.toBeNull();
+    expect(field()).toBeNull();
+    expect(screen.queryByTestId('parcels')).toBeNull();
+
+    await settle();
+    expect(picture()).toBeNull();
+    expect(field()).not.toBeNull();
+    expect(screen.getByTestId('parcels')).toBeTruthy();
+    const drawn = titles();
+    expect(drawn[0]).toBe('Alvéolo: A-0');
+    // Still a window onto the list, not the whole of it.
+    expect(drawn.length).toBeLessThan(many.length);
+  });
+
+  test('a press on the picture brings the field at once, focused for typing', async () => {
+    await openWith(many, { settled: false });
+    fireEvent.press(screen.getByTestId('parcels-filter-picture'));
+    expect(picture()).toBeNull();
+    expect(field()?.props.autoFocus).toBe(true);
+    await settle();
+    expect(field()?.props.autoFocus).toBe(true);
+  });
+
+  test('a field that comes by itself does not take the focus', async () => {
+    await openWith(many);
+    expect(field()?.props.autoFocus).toBeFalsy();
+  });
 });

@@ -1,9 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import { memo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  Text as RNText,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Appbar, Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { DeskColumn } from '../core/ui/desk_column';
 import type { IconName } from '../core/ui/icons';
@@ -28,6 +36,16 @@ import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../cor
 // shows its texts in full, so cards differ in height, and the list measures each one as it draws it.
 
 const CARD_SPACING = 8;
+/**
+ * No card is shorter than this, its spacing included: a title and three one-line texts. As many as
+ * the window is tall (the list itself is shorter) fill the list before it has measured anything.
+ */
+const SHORTEST_CARD = 126;
+/** Paper's shadow for elevation 5; Android draws its own from the elevation. */
+const CARD_SHADOW = Platform.select({
+  web: { boxShadow: '0px 8px 12px rgba(0, 0, 0, 0.3)' },
+  default: { elevation: 5 },
+});
 const BOX_ICON = 'inventory-2';
 
 /** The age's look by level: an icon and the words, never the colour alone. */
@@ -37,84 +55,210 @@ const AGE_ICONS: Record<AgeLevel, IconName> = {
   error: 'error-outline',
 };
 
-function AgeLine({ data, now }: { data: string; now: number }) {
-  const theme = useTheme();
+function AgeLine({ data, now, look }: { data: string; now: number; look: CardLook }) {
   const age = parcelAge(data, now);
   if (age === null) return null;
-  const color =
-    age.level === 'error'
-      ? theme.colors.error
-      : age.level === 'warning'
-        ? AGE_WARNING_COLOR
-        : theme.colors.onSurfaceVariant;
   return (
     <View style={styles.ageRow} testID={`parcel-age-${age.level}`}>
-      <MaterialIcons name={AGE_ICONS[age.level]} size={18} color={color} {...decorativeIconProps} />
-      <Text style={[styles.ageText, { color }, age.level !== 'normal' && styles.ageLate]}>{age.text}</Text>
+      <MaterialIcons
+        name={AGE_ICONS[age.level]}
+        size={18}
+        color={look.ageColors[age.level]}
+        {...decorativeIconProps}
+      />
+      <RNText style={look.text[age.level]}>{age.text}</RNText>
     </View>
   );
 }
 
-const ParcelCard = memo(function ParcelCard({ record, now }: { record: MailRecord; now: number }) {
-  const theme = useTheme();
+/**
+ * The cards' text styles with the theme's colours and font in them, made once per theme: one
+ * registered style per text is far cheaper for the web renderer than a style array with an inline
+ * part on every text of every card.
+ */
+function cardLook(theme: MD3Theme) {
+  const font = { fontFamily: theme.fonts.default.fontFamily };
+  const ageColors: Record<AgeLevel, string> = {
+    normal: theme.colors.onSurfaceVariant,
+    warning: AGE_WARNING_COLOR,
+    error: theme.colors.error,
+  };
+  const text = StyleSheet.create({
+    title: {
+      ...font,
+      color: theme.colors.onSurface,
+      fontSize: 16,
+      fontWeight: '700',
+      lineHeight: 22,
+      marginBottom: 4,
+    },
+    line: { ...font, color: theme.colors.onSurface, fontSize: 14, lineHeight: 20 },
+    normal: { ...font, color: ageColors.normal, fontSize: 14, lineHeight: 20 },
+    warning: { ...font, color: ageColors.warning, fontSize: 14, lineHeight: 20, fontWeight: '700' },
+    error: { ...font, color: ageColors.error, fontSize: 14, lineHeight: 20, fontWeight: '700' },
+  });
+  return { icon: theme.colors.primary, ageColors, text };
+}
+
+type CardLook = ReturnType<typeof cardLook>;
+
+/**
+ * A card of plain views and texts, drawn to look as Paper's elevated card with its texts: those cost
+ * several times as much per card, and on a slow phone the first screenful of them is what the
+ * worker waits for after the reply.
+ */
+const ParcelCard = memo(function ParcelCard({
+  record,
+  now,
+  look,
+}: {
+  record: MailRecord;
+  now: number;
+  look: CardLook;
+}) {
   return (
     <View style={styles.item}>
-      <Card elevation={5} style={styles.card}>
-        <View style={styles.cardRow}>
-          <MaterialIcons name={BOX_ICON} size={32} color={theme.colors.primary} style={styles.cardIcon} />
-          <View style={styles.cardText}>
-            <Text style={styles.cardTitle}>{`Alvéolo: ${record.Chave}`}</Text>
-            <Text style={styles.cardLine}>{`Descrição: ${record.Descricao}`}</Text>
-            <Text style={styles.cardLine}>{`Quantidade: ${record.Quantidade}`}</Text>
-            <Text style={styles.cardLine}>{`Data: ${record.Data}`}</Text>
-            <AgeLine data={record.Data} now={now} />
-          </View>
+      <View style={styles.card}>
+        <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
+        <View style={styles.cardText}>
+          <RNText style={look.text.title}>{`Alvéolo: ${record.Chave}`}</RNText>
+          <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
+          <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
+          <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
+          <AgeLine data={record.Data} now={now} look={look} />
         </View>
-      </Card>
+      </View>
     </View>
   );
 });
 
-function ParcelList({ records, now }: { records: readonly MailRecord[]; now: number }) {
+function ParcelList({
+  records,
+  now,
+  live,
+  onDrawn,
+}: {
+  records: readonly MailRecord[];
+  now: number;
+  live: boolean;
+  onDrawn: () => void;
+}) {
+  const theme = useTheme();
+  const look = useMemo(() => cardLook(theme), [theme]);
+  useEffect(() => (live ? undefined : afterPaint(onDrawn)), [live, onDrawn]);
+  const { height } = useWindowDimensions();
+  if (!live) {
+    // Before the list has measured anything, the first screenful is simply stacked, as the list will
+    // place it; the list takes over from it once it is on screen, at the same spot.
+    const count = Math.min(records.length, Math.ceil(height / SHORTEST_CARD));
+    return (
+      <View style={styles.firstCards}>
+        <View style={styles.list}>
+          {records.slice(0, count).map((r, i) => (
+            <ParcelCard key={`${r.Correio}#${i}`} record={r} now={now} look={look} />
+          ))}
+        </View>
+      </View>
+    );
+  }
   return (
     <FlashList
       data={records}
       testID="parcels"
       keyExtractor={(r, i) => `${r.Correio}#${i}`}
-      renderItem={({ item }) => <ParcelCard record={item} now={now} />}
+      renderItem={({ item }) => <ParcelCard record={item} now={now} look={look} />}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       // The cards hold nothing to press: the list itself takes the keyboard's focus to scroll.
       focusable
+      // Cards are taller than the list's first guess: draw what fits in one pass, not two at a time.
+      overrideProps={{ initialDrawBatchSize: 12 }}
     />
   );
 }
 
+/**
+ * Paper's outlined field costs as much to mount as the first cards together, and on a slow phone
+ * the worker would wait for it before seeing any parcel. The first frame draws a picture of the
+ * empty field in the same place (outline, icon, label); the field itself takes its place two
+ * frames later, once the cards are painted. A press on the picture mounts the field at once,
+ * focused, so nothing typed is lost.
+ */
 function FilterHeader({ state }: { state: _EscolhaPageState }) {
+  const [field, setField] = useState<'picture' | 'field' | 'focused'>('picture');
+  useEffect(() => afterPaint(() => setField((f) => (f === 'picture' ? 'field' : f))), []);
   return (
     <View style={styles.header}>
       <Text style={styles.count}>{countText(state.records.length)}</Text>
-      <TextInput
-        mode="outlined"
-        label={FILTER_LABEL}
-        accessibilityLabel={FILTER_LABEL}
-        value={state.filtro}
-        onChangeText={(t) => state.setFiltro(t)}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="off"
-        returnKeyType="search"
-        left={<TextInput.Icon icon="search" {...decorativeIconProps} />}
-        style={styles.filter}
-        outlineStyle={styles.filterOutline}
-        testID="parcels-filter"
-      />
+      {field === 'picture' ? (
+        <FilterPicture onPress={() => setField('focused')} />
+      ) : (
+        <TextInput
+          mode="outlined"
+          label={FILTER_LABEL}
+          accessibilityLabel={FILTER_LABEL}
+          value={state.filtro}
+          onChangeText={(t) => state.setFiltro(t)}
+          autoFocus={field === 'focused'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          returnKeyType="search"
+          left={<TextInput.Icon icon="search" {...decorativeIconProps} />}
+          style={styles.filter}
+          outlineStyle={styles.filterOutline}
+          testID="parcels-filter"
+        />
+      )}
     </View>
+  );
+}
+
+/** Runs `then` once the frame after next has begun, that is after the coming paint; cancellable. */
+function afterPaint(then: () => void): () => void {
+  let id = requestAnimationFrame(() => {
+    id = requestAnimationFrame(then);
+  });
+  return () => cancelAnimationFrame(id);
+}
+
+/** The empty outlined field as Paper draws it, without its machinery. */
+function FilterPicture({ onPress }: { onPress: () => void }) {
+  const theme = useTheme();
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.picture}
+      // No label of its own: for the frame or two it is there, a look-up of the field by its label
+      // finds nothing rather than something that cannot be typed into. Its text says what it is.
+      accessibilityRole="search"
+      testID="parcels-filter-picture"
+    >
+      <View style={[styles.pictureOutline, { borderColor: theme.colors.outline }]} />
+      <MaterialIcons
+        name="search"
+        size={24}
+        color={muted}
+        style={styles.pictureIcon}
+        {...decorativeIconProps}
+      />
+      <RNText
+        style={[styles.pictureLabel, { color: muted, fontFamily: theme.fonts.default.fontFamily }]}
+        numberOfLines={1}
+      >
+        {FILTER_LABEL}
+      </RNText>
+    </Pressable>
   );
 }
 
 function Body({ state }: { state: _EscolhaPageState }) {
   const theme = useTheme();
+  // Once the list has taken over from the first cards it stays: a filter that empties the list and
+  // is cleared again brings the list straight back.
+  const [listLive, setListLive] = useState(false);
+  const showList = useCallback(() => setListLive(true), []);
   if (state.loading) {
     return (
       <View style={styles.centre}>
@@ -155,32 +299,41 @@ function Body({ state }: { state: _EscolhaPageState }) {
           <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>
         </View>
       ) : (
-        <ParcelList records={shown} now={state.loadedAt} />
+        <ParcelList records={shown} now={state.loadedAt} live={listLive} onDrawn={showList} />
       )}
     </View>
   );
 }
 
 export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDeps }) {
-  const theme = useTheme();
   const state = useScreenState(() => new _EscolhaPageState(sessao, deps));
   return (
     <View style={mailScreenStyles.root}>
-      <MailAppBar title="Encomendas Não Retiradas">
-        <Appbar.Action
-          icon={BOX_ICON}
-          color={theme.colors.primary}
-          accessibilityLabel="Encomendas"
-          onPress={() => undefined}
-          style={iconButtonTarget}
-        />
-      </MailAppBar>
+      <EscolhaAppBar />
       <DeskColumn style={mailScreenStyles.body}>
         <Body state={state} />
       </DeskColumn>
     </View>
   );
 }
+
+/** Drawn once: the bar does not change with the list, so the list's arrival does not redraw it. */
+const EscolhaAppBar = memo(function EscolhaAppBar() {
+  const theme = useTheme();
+  return (
+    <MailAppBar title="Encomendas Não Retiradas">
+      <Appbar.Action
+        icon={BOX_ICON}
+        color={theme.colors.primary}
+        accessibilityLabel="Encomendas"
+        onPress={doNothing}
+        style={iconButtonTarget}
+      />
+    </MailAppBar>
+  );
+});
+
+function doNothing(): void {}
 
 /** The parcels-waiting screen, made with the session the menu handed over. */
 export function EscolhaRoute() {
@@ -196,15 +349,42 @@ const styles = StyleSheet.create({
   count: { fontSize: 16, fontWeight: '700' },
   filter: { backgroundColor: '#FFFFFF' },
   filterOutline: { borderRadius: 14 },
+  // Where Paper puts the parts of an outlined field with a left icon: the outline 6 px below the
+  // field's top (room for the floated label), the icon 16 px in, the label after it.
+  picture: { height: 56 },
+  pictureOutline: {
+    position: 'absolute',
+    top: 6,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderWidth: 1,
+    borderRadius: 14,
+    backgroundColor: '#FFFFFF',
+  },
+  pictureIcon: { position: 'absolute', left: 16, top: 19 },
+  pictureLabel: {
+    position: 'absolute',
+    left: 56,
+    right: 16,
+    top: 22,
+    fontSize: 16,
+    lineHeight: 19.2,
+    letterSpacing: 0.15,
+  },
   list: { paddingHorizontal: 12, paddingBottom: 12 },
+  firstCards: { flex: 1, overflow: 'hidden' },
   item: { paddingVertical: CARD_SPACING },
-  card: { backgroundColor: '#FFFFFF' },
-  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 14 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    gap: 14,
+    ...CARD_SHADOW,
+  },
   cardIcon: { alignSelf: 'center' },
   cardText: { flex: 1, minWidth: 0 },
-  cardTitle: { fontSize: 16, fontWeight: '700', lineHeight: 22, marginBottom: 4 },
-  cardLine: { fontSize: 14, lineHeight: 20 },
   ageRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
-  ageText: { fontSize: 14, lineHeight: 20 },
-  ageLate: { fontWeight: '700' },
 });
