@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp } from '@react-navigation/native';
 import { useNavigation } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -27,6 +27,7 @@ import { openUrl } from '../platform/browser';
 import { now } from '../platform/clock';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
+import { warmUpMailReader } from './mail_reader_warm_up';
 import { TILE_GAP, menuLayout } from './menu_layout';
 
 type Nav = NavigationProp<RootStackParamList>;
@@ -182,6 +183,10 @@ function _buildDrawer(state: _HomePageState) {
 export function HomePage({ globalData }: { globalData: GlobalData }) {
   const navigation = useNavigation<Nav>();
   const state = useScreenState(() => new _HomePageState(globalData, navigation));
+  // The menu is where a worker pauses before opening the parcels list.
+  useEffect(() => {
+    warmUpMailReader();
+  }, []);
   const { width: windowWidth } = useWindowDimensions();
   const [bodyWidth, setBodyWidth] = useState(Math.min(windowWidth, 900));
   const available = Math.max(bodyWidth - 32, 0);
