@@ -41,12 +41,10 @@ export interface JobReply {
   /** Defaults to "text/xml; charset=utf-8"; a Latin-1 charset makes the body Latin-1. */
   contentType?: string;
   /**
-   * The body already encoded in the content type's charset, in pieces sent one after another in
-   * place of `body`: a reply of megabytes made of pieces kept encoded is then copied once instead
-   * of built and encoded anew. (Tens of thousands of small pieces are slower to send than one
-   * copy of them.)
+   * The body already encoded in the content type's charset, sent in place of `body`: a reply of
+   * megabytes made of pieces kept encoded is then copied once instead of built and encoded anew.
    */
-  bodyBytes?: readonly Buffer[];
+  bodyBytes?: Buffer;
 }
 
 /**

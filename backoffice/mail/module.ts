@@ -266,7 +266,7 @@ function mailGet(ctx: JobContext): JobReply {
     // Kept encoded (Latin-1, with character references for the rest), so a list of thousands
     // is one copy of bytes; those bytes are what is sent, and the text body stays empty.
     body: '',
-    bodyBytes: [Buffer.concat([LIST_HEAD, ...recordsFor(ctx.db, ids, allRows), LIST_TAIL])],
+    bodyBytes: Buffer.concat([LIST_HEAD, ...recordsFor(ctx.db, ids, allRows), LIST_TAIL]),
     contentType: MAIL_GET_CONTENT_TYPE,
   };
 }

@@ -132,6 +132,11 @@ const ParcelCard = memo(function ParcelCard({
   );
 });
 
+/** A card's key, the same in the first cards and in the list. */
+function cardKey(record: MailRecord, index: number): string {
+  return `${record.Correio}#${index}`;
+}
+
 function ParcelList({
   records,
   now,
@@ -155,7 +160,7 @@ function ParcelList({
       <View style={styles.firstCards}>
         <View style={styles.list}>
           {records.slice(0, count).map((r, i) => (
-            <ParcelCard key={`${r.Correio}#${i}`} record={r} now={now} look={look} />
+            <ParcelCard key={cardKey(r, i)} record={r} now={now} look={look} />
           ))}
         </View>
       </View>
@@ -165,7 +170,7 @@ function ParcelList({
     <FlashList
       data={records}
       testID="parcels"
-      keyExtractor={(r, i) => `${r.Correio}#${i}`}
+      keyExtractor={cardKey}
       renderItem={({ item }) => <ParcelCard record={item} now={now} look={look} />}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
