@@ -18,7 +18,8 @@ const LONG = `Caixa de livros para o residente do ${'bloco norte, entregar em m�
 
 const Stack = createNativeStackNavigator();
 
-async function openWith(records: MailRecord[], { settled = true } = {}) {
+/** The screen, asking for the list. */
+function mount(): FakeMailService {
   const service = new FakeMailService();
   const clock = new ManualClock(NOW);
   function Screen() {
@@ -33,6 +34,11 @@ async function openWith(records: MailRecord[], { settled = true } = {}) {
       </NavigationContainer>
     </PaperProvider>,
   );
+  return service;
+}
+
+async function openWith(records: MailRecord[], { settled = true } = {}) {
+  const service = mount();
   await act(async () => {
     await service.gets[0].answer({ kind: 'ok', records });
   });
@@ -173,4 +179,27 @@ describe('the first frame after the reply', () => {
     await openWith(many);
     expect(field()?.props.autoFocus).toBeFalsy();
   });
+});
+
+test('a big list: its first cards with no count and no list yet, then the whole', async () => {
+  const service = mount();
+  const all = Array.from({ length: 300 }, (_, i) => mailRecord({ Correio: `CO${i}`, Chave: `A-${i}` }));
+  let shown!: Promise<void>;
+  await act(async () => {
+    shown = service.previews[0]!(all.slice(0, 40));
+  });
+  await settle();
+  // The first part's cards are painted, but they are not the whole list: no count, no list to
+  // scroll, until the reply has been read to its end.
+  expect(titles()[0]).toBe('Alvéolo: A-0');
+  expect(screen.queryByText(/encomendas? por retirar/)).toBeNull();
+  expect(screen.queryByTestId('parcels')).toBeNull();
+  await act(async () => {
+    await shown;
+    await service.gets[0].answer({ kind: 'ok', records: all });
+  });
+  await settle();
+  expect(screen.getByText('300 encomendas por retirar')).toBeTruthy();
+  expect(screen.getByTestId('parcels')).toBeTruthy();
+  expect(titles()[0]).toBe('Alvéolo: A-0');
 });

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { afterPaint } from '../core/ui/after_paint';
 import { DeskColumn } from '../core/ui/desk_column';
 import type { IconName } from '../core/ui/icons';
 import type { RootStackParamList } from '../core/ui/routes';
@@ -141,16 +142,19 @@ function ParcelList({
   records,
   now,
   live,
+  settled,
   onDrawn,
 }: {
   records: readonly MailRecord[];
   now: number;
   live: boolean;
+  /** False while the first cards come from the reply's opening part and the rest is being read. */
+  settled: boolean;
   onDrawn: () => void;
 }) {
   const theme = useTheme();
   const look = useMemo(() => cardLook(theme), [theme]);
-  useEffect(() => (live ? undefined : afterPaint(onDrawn)), [live, onDrawn]);
+  useEffect(() => (live || !settled ? undefined : afterPaint(onDrawn)), [live, settled, onDrawn]);
   const { height } = useWindowDimensions();
   if (!live) {
     // Before the list has measured anything, the first screenful is simply stacked, as the list will
@@ -194,7 +198,8 @@ function FilterHeader({ state }: { state: _EscolhaPageState }) {
   useEffect(() => afterPaint(() => setField((f) => (f === 'picture' ? 'field' : f))), []);
   return (
     <View style={styles.header}>
-      <Text style={styles.count}>{countText(state.records.length)}</Text>
+      {/* The count waits for the whole reply; its line is kept so nothing below it moves. */}
+      <Text style={styles.count}>{state.previewing ? '\u00a0' : countText(state.records.length)}</Text>
       {field === 'picture' ? (
         <FilterPicture onPress={() => setField('focused')} />
       ) : (
@@ -217,14 +222,6 @@ function FilterHeader({ state }: { state: _EscolhaPageState }) {
       )}
     </View>
   );
-}
-
-/** Runs `then` once the frame after next has begun, that is after the coming paint; cancellable. */
-function afterPaint(then: () => void): () => void {
-  let id = requestAnimationFrame(() => {
-    id = requestAnimationFrame(then);
-  });
-  return () => cancelAnimationFrame(id);
 }
 
 /** The empty outlined field as Paper draws it, without its machinery. */
@@ -304,7 +301,13 @@ function Body({ state }: { state: _EscolhaPageState }) {
           <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>
         </View>
       ) : (
-        <ParcelList records={shown} now={state.loadedAt} live={listLive} onDrawn={showList} />
+        <ParcelList
+          records={shown}
+          now={state.loadedAt}
+          live={listLive}
+          settled={!state.previewing}
+          onDrawn={showList}
+        />
       )}
     </View>
   );

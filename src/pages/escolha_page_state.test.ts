@@ -65,3 +65,74 @@ test('closing the screen ends the request, and a late reply is dropped', async (
   await service.gets[0].answer({ kind: 'ok', records: [mailRecord()] });
   expect(view(state)).toEqual({ loading: true, loaded: false, failed: false, slots: [] });
 });
+
+describe('a big list: its first cards while the rest of the reply is read', () => {
+  function openBig() {
+    const service = new FakeMailService();
+    let now = 1_000;
+    let paint!: () => void;
+    const state = new _EscolhaPageState(SESSION, {
+      service,
+      clock: { now: () => now },
+      painted: () => new Promise<void>((done) => (paint = done)),
+    });
+    state.initState();
+    const preview = service.previews[0];
+    if (!preview) throw new Error('no preview asked for');
+    return { state, service, preview, paint: () => paint(), later: () => (now += 60_000) };
+  }
+  const first = [mailRecord({ Chave: 'A-1' }), mailRecord({ Chave: 'A-2' })];
+
+  test('the first cards, waiting for their paint; then the whole list, ages counted from the first', async () => {
+    const { state, service, preview, paint, later } = openBig();
+    let painted = false;
+    const shown = preview(first).then(() => (painted = true));
+    expect({ ...view(state), previewing: state.previewing }).toEqual({
+      loading: false,
+      loaded: false,
+      failed: false,
+      slots: ['A-1', 'A-2'],
+      previewing: true,
+    });
+    await Promise.resolve();
+    expect(painted).toBe(false);
+    paint();
+    await shown;
+    later();
+    await service.gets[0].answer({ kind: 'ok', records: [...first, mailRecord({ Chave: 'B-3' })] });
+    expect({ ...view(state), previewing: state.previewing }).toEqual({
+      loading: false,
+      loaded: true,
+      failed: false,
+      slots: ['A-1', 'A-2', 'B-3'],
+      previewing: false,
+    });
+    expect(state.loadedAt).toBe(1_000);
+  });
+
+  test('a reply that turns out broken after its first cards shows the failure, not the cards', async () => {
+    const { state, service, preview, paint } = openBig();
+    const shown = preview(first);
+    paint();
+    await shown;
+    await service.gets[0].answer({ kind: 'failed', message: 'unexpected close tag' });
+    expect({ ...view(state), previewing: state.previewing }).toEqual({
+      loading: false,
+      loaded: true,
+      failed: true,
+      slots: [],
+      previewing: false,
+    });
+  });
+
+  test('the filter typed over the first cards applies to the whole list when it comes', async () => {
+    const { state, service, preview, paint } = openBig();
+    const shown = preview(first);
+    state.setFiltro('b-3');
+    expect(state.shown).toEqual([]);
+    paint();
+    await shown;
+    await service.gets[0].answer({ kind: 'ok', records: [...first, mailRecord({ Chave: 'B-3' })] });
+    expect(state.shown.map((r) => r.Chave)).toEqual(['B-3']);
+  });
+});

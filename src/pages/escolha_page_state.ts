@@ -1,3 +1,4 @@
+import { nextPaint } from '../core/ui/after_paint';
 import { ScreenState } from '../core/ui/screen_state';
 import { systemClock, type Clock } from '../platform/clock';
 import type { MailRecord } from './mail_reply';
@@ -17,6 +18,8 @@ export function countText(n: number): string {
 export interface EscolhaDeps {
   service?: Pick<MailService, 'getMail'>;
   clock?: Clock;
+  /** Settles once what was just rendered is on screen. */
+  painted?: () => Promise<void>;
 }
 
 export class _EscolhaPageState extends ScreenState {
@@ -29,6 +32,11 @@ export class _EscolhaPageState extends ScreenState {
    */
   failed = false;
   records: MailRecord[] = [];
+  /**
+   * The records are the first ones of a big reply, shown while the rest of it is read; the count and
+   * the list's scrolling wait for the whole.
+   */
+  previewing = false;
   /** What the worker typed in the filter field, as typed. */
   filtro = '';
   /** When the list arrived: every card's age is counted from this one instant. */
@@ -37,6 +45,7 @@ export class _EscolhaPageState extends ScreenState {
   private _load: AbortController | null = null;
   private readonly service: Pick<MailService, 'getMail'>;
   private readonly clock: Clock;
+  private readonly painted: () => Promise<void>;
   // Folded once per load, at the first keystroke (not on the way to the first cards), so a
   // keystroke over thousands of parcels only compares texts.
   private _searchTexts: string[] | null = null;
@@ -49,6 +58,7 @@ export class _EscolhaPageState extends ScreenState {
     super();
     this.service = deps.service ?? new MailService();
     this.clock = deps.clock ?? systemClock;
+    this.painted = deps.painted ?? nextPaint;
   }
 
   /** The records the filter lets through, in reply order. */
@@ -92,20 +102,43 @@ export class _EscolhaPageState extends ScreenState {
     this._load = controller;
     let outcome: MailGetOutcome;
     try {
-      outcome = await this.service.getMail(this.sessao, '', controller.signal);
+      outcome = await this.service.getMail(this.sessao, '', controller.signal, (first) =>
+        this._preview(first),
+      );
     } finally {
       if (this._load === controller) this._load = null;
     }
     if (!this.mounted) return;
     this.setState(() => {
       if (outcome.kind === 'ok') {
-        this.records = outcome.records;
-        this._searchTexts = null;
-        this._shown = null;
-        this.loadedAt = this.clock.now();
-      } else this.failed = true;
+        this._setRecords(outcome.records);
+        // The list arrived when its first cards were shown; their ages stay counted from then.
+        if (!this.previewing) this.loadedAt = this.clock.now();
+      } else {
+        this.failed = true;
+        this._setRecords([]);
+      }
+      this.previewing = false;
       this.loading = false;
       this.loaded = true;
     });
+  }
+
+  /** The first cards of a big reply, on screen before the rest of the reply is read. */
+  private async _preview(first: MailRecord[]): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._setRecords(first);
+      this.loadedAt = this.clock.now();
+      this.previewing = true;
+      this.loading = false;
+    });
+    await this.painted();
+  }
+
+  private _setRecords(records: MailRecord[]): void {
+    this.records = records;
+    this._searchTexts = null;
+    this._shown = null;
   }
 }

@@ -1,3 +1,4 @@
+import { decodeReplyTextPrefix } from '../core/soap/charset';
 import type { SoapReply } from '../core/soap/post';
 import {
   findValue,
@@ -6,7 +7,7 @@ import {
   eachRecord,
   readReplyXml,
 } from '../core/soap/reply_rules';
-import type { El, XmlDoc } from '../core/soap/xml_tree';
+import { parseXmlPrefix, type El, type XmlDoc } from '../core/soap/xml_tree';
 
 // How the mail screens read what the back office says about mail. A `Mail.Get` reply lists one
 // `Empresa` element per item; the two jobs that change something are judged by their status, and a
@@ -123,4 +124,34 @@ export function readMailGetReply(reply: SoapReply): MailListReading {
   } catch (err) {
     return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
   }
+}
+
+/**
+ * The waiting items among the records that close within the first `maxBytes` of a big reply, for a
+ * screen to show while the whole reply is read; null when the reply is not big, or when its opening
+ * part shows no whole record, does not read, breaks the shape or refuses. Only the reading of the
+ * whole reply says what the reply is: these are the same first records it will give, if it gives any.
+ */
+export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailRecord[] | null {
+  if (reply.bytes.length <= 2 * maxBytes) return null;
+  try {
+    const text = decodeReplyTextPrefix(reply.bytes, reply.contentType, 'content-type', maxBytes);
+    const cut = endOfLastRecord(text);
+    if (cut < 0) return null;
+    const doc = parseXmlPrefix(text.slice(0, cut));
+    if (refusalIn(doc, 'outside-records') !== null) return null;
+    return waitingMail(doc);
+  } catch {
+    return null;
+  }
+}
+
+const RECORD_CLOSE = new RegExp(`</(?:[^\\s<>/:]+:)?${MAIL_RECORD_ELEMENT}[ \\t\\r\\n]*>`, 'g');
+
+/** Just past the last close tag of a record in the text, or -1 when there is none. */
+function endOfLastRecord(text: string): number {
+  let end = -1;
+  RECORD_CLOSE.lastIndex = 0;
+  for (let m = RECORD_CLOSE.exec(text); m; m = RECORD_CLOSE.exec(text)) end = m.index + m[0].length;
+  return end;
 }

@@ -2,10 +2,10 @@
  * @jest-environment node
  */
 import { Deployment } from '../core/config/deployment';
-import { SoapTimeoutError } from '../core/soap/post';
+import { SoapAbortedError, SoapTimeoutError } from '../core/soap/post';
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../test_support/element_tree';
 import type { MailRecord } from './mail_reply';
-import { MAIL_TIMEOUT_MS, MailService } from './mail_service';
+import { MAIL_PREVIEW_BYTES, MAIL_TIMEOUT_MS, MailService } from './mail_service';
 
 jest.mock('../platform/uuid', () => ({
   randomUuid: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
@@ -441,6 +441,99 @@ describe('time limit', () => {
       kind: 'transport',
       message: new SoapTimeoutError(20).message,
       cause: expect.any(SoapTimeoutError),
+    });
+  });
+});
+
+describe('a big parcels list: its first waiting items while the rest is read', () => {
+  // Records of about 110 bytes: MAIL_PREVIEW_BYTES holds some six hundred, and 3,000 make the
+  // reply big enough to be previewed.
+  const records = (n: number, text = 'Caixa') =>
+    Array.from({ length: n }, (_, i) =>
+      item({ ...FULL, Correio: `CO${i}`, Descricao: `${text} ${i}`, Recolhido: i % 3 === 0 ? 'Sim' : 'Não' }),
+    ).join('');
+  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+  /** getMail with a preview that records what it got and whether the whole was read before it settled. */
+  async function read(reply: Reply, abort = false) {
+    answer(reply);
+    const controller = new AbortController();
+    const log: string[] = [];
+    let first: MailRecord[] | null = null;
+    const outcome = await service().getMail(SESSION, '', controller.signal, async (r) => {
+      first = r;
+      log.push('preview');
+      await new Promise((done) => setTimeout(done, 5));
+      if (abort) controller.abort();
+      log.push('painted');
+    });
+    log.push('whole');
+    return { outcome, first: first as MailRecord[] | null, log };
+  }
+
+  test('the first ones, the same as the whole reply gives, handed over before the whole is read', async () => {
+    const body = latin1(envelope(records(3000, 'Caixa à porta')));
+    expect(body.length).toBeGreaterThan(2 * MAIL_PREVIEW_BYTES);
+    const { outcome, first, log } = await read({ contentType: 'text/xml; charset=ISO-8859-1', body });
+    expect(log).toEqual(['preview', 'painted', 'whole']);
+    if (outcome.kind !== 'ok' || !first) throw new Error(`no list: ${outcome.kind}`);
+    expect(outcome.records).toHaveLength(2000);
+    expect(first.length).toBeGreaterThan(100);
+    expect(first.length).toBeLessThan(outcome.records.length);
+    expect(first).toEqual(outcome.records.slice(0, first.length));
+    expect(first[0].Descricao).toBe('Caixa à porta 1');
+  });
+
+  test('a UTF-8 reply cut in the middle of a character still gives its first items', async () => {
+    // "ã" is two bytes in UTF-8; the cut falls inside a long run of them, between a pair's bytes.
+    const build = (lead: string) =>
+      envelope(
+        records(300) +
+          item({ ...FULL, Descricao: lead + 'ã'.repeat(MAIL_PREVIEW_BYTES), Recolhido: 'Sim' }) +
+          records(3000),
+      );
+    const runStart = new TextEncoder().encode(build('#')).indexOf(0x23);
+    const body = new TextEncoder().encode(build((MAIL_PREVIEW_BYTES - runStart) % 2 === 1 ? '' : 'x'));
+    expect(body[MAIL_PREVIEW_BYTES] & 0xc0).toBe(0x80);
+    const { outcome, first } = await read({ contentType: 'text/xml; charset=utf-8', body });
+    if (outcome.kind !== 'ok' || !first) throw new Error(`no list: ${outcome.kind}`);
+    expect(first).toEqual(outcome.records.slice(0, 200));
+  });
+
+  test.each<[string, Reply, string[], 'ok' | 'failed']>([
+    ['a small reply is read whole at once', { body: envelope(records(20)) }, ['whole'], 'ok'],
+    [
+      'broken after the first part: its first items, and then the failure',
+      { body: latin1(envelope(records(3000)).replace('</MobResult>', '</MobResul>')) },
+      ['preview', 'painted', 'whole'],
+      'failed',
+    ],
+    [
+      'a refusal before the records: nothing shown early',
+      { body: latin1(envelope('<Error>Sessão inválida</Error>' + records(3000))) },
+      ['whole'],
+      'failed',
+    ],
+    [
+      'a record broken in the first part: nothing shown early',
+      { body: latin1(envelope(records(3).replace('<Chave>BW-12</Chave>', '') + records(3000))) },
+      ['whole'],
+      'failed',
+    ],
+  ])('%s', async (_label, reply, log, kind) => {
+    const got = await read({ contentType: 'text/xml; charset=ISO-8859-1', ...reply });
+    expect(got.log).toEqual(log);
+    expect(got.outcome.kind).toBe(kind);
+  });
+
+  test('a screen closed while its first items are shown stops there', async () => {
+    const body = latin1(envelope(records(3000)));
+    const { outcome, log } = await read({ contentType: 'text/xml; charset=ISO-8859-1', body }, true);
+    expect(log).toEqual(['preview', 'painted', 'whole']);
+    expect(outcome).toEqual({
+      kind: 'failed',
+      message: expect.any(String),
+      cause: expect.any(SoapAbortedError),
     });
   });
 });

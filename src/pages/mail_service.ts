@@ -1,10 +1,10 @@
 import { Global } from '../core/config/global';
 import { mailGetEnvelope, mailInsertEnvelope, mailLeaveedEnvelope } from '../core/soap/envelopes';
-import { postSoap, type SoapReply } from '../core/soap/post';
+import { SoapAbortedError, postSoap, type SoapReply } from '../core/soap/post';
 import { decodeReply, isSuccessStatus, readReplyXml } from '../core/soap/reply_rules';
 import type { XmlDoc } from '../core/soap/xml_tree';
 import { randomUuid, type UuidSource } from '../platform/uuid';
-import { readMailGetReply, refusalIn, type MailRecord } from './mail_reply';
+import { previewWaitingMail, readMailGetReply, refusalIn, type MailRecord } from './mail_reply';
 
 // The three mail jobs. Each request gets a ComId of its own and its own connection. A stalled
 // connection would otherwise keep a worker staring at a spinner at the counter, so every mail job
@@ -30,6 +30,15 @@ export type MailGetOutcome =
    * `cause` is the error when the exchange itself failed (the other two come from the reply).
    */
   | { kind: 'failed'; message: string; cause?: unknown };
+
+/**
+ * Shows the first waiting items of a big reply while the rest is read. The reading goes on once
+ * the promise it returns settles (so a screen can have them painted first).
+ */
+export type MailPreview = (firstWaiting: MailRecord[]) => Promise<void>;
+
+/** How much of a big reply the first items are taken from: about two hundred records. */
+export const MAIL_PREVIEW_BYTES = 64 * 1024;
 
 export interface MailServiceOptions {
   timeoutMs?: number;
@@ -82,8 +91,16 @@ export class MailService {
     return this.change(mailLeaveedEnvelope(sessao, this.uuid(), slotWithoutHyphen));
   }
 
-  /** `Mail.Get` 2.0: the slot's items still waiting, or every waiting item for an empty query. */
-  async getMail(sessao: string, query: string, signal?: AbortSignal): Promise<MailGetOutcome> {
+  /**
+   * `Mail.Get` 2.0: the slot's items still waiting, or every waiting item for an empty query. With
+   * `preview`, a big reply's first waiting items are handed over before the whole is read.
+   */
+  async getMail(
+    sessao: string,
+    query: string,
+    signal?: AbortSignal,
+    preview?: MailPreview,
+  ): Promise<MailGetOutcome> {
     let reply: SoapReply;
     try {
       reply = await postSoap(this.url(), 'Mob', mailGetEnvelope(sessao, this.uuid(), query), {
@@ -94,6 +111,15 @@ export class MailService {
       return { kind: 'failed', message: messageOf(err), cause: err };
     }
     if (!isSuccessStatus(reply.status)) return { kind: 'status', status: reply.status };
+    const first = preview ? previewWaitingMail(reply, MAIL_PREVIEW_BYTES) : null;
+    if (preview && first) {
+      await preview(first);
+      if (signal?.aborted) {
+        // The screen went away meanwhile: the rest is not worth reading.
+        const err = new SoapAbortedError();
+        return { kind: 'failed', message: err.message, cause: err };
+      }
+    }
     return readMailGetReply(reply);
   }
 

@@ -1,6 +1,6 @@
 import type { SnackBarRequest } from '../core/ui/snack_bar_host';
 import type { MailRecord } from '../pages/mail_reply';
-import type { MailGetOutcome, MailJobOutcome } from '../pages/mail_service';
+import type { MailGetOutcome, MailJobOutcome, MailPreview } from '../pages/mail_service';
 
 // Test doubles for the mail screens: a service whose every call waits until the test answers it.
 
@@ -44,9 +44,18 @@ export class FakeMailService {
     return promise;
   };
 
-  getMail = (sessao: string, query: string, signal?: AbortSignal): Promise<MailGetOutcome> => {
+  /** What each `getMail` was given to show a big reply's first items with. */
+  readonly previews: (MailPreview | undefined)[] = [];
+
+  getMail = (
+    sessao: string,
+    query: string,
+    signal?: AbortSignal,
+    preview?: MailPreview,
+  ): Promise<MailGetOutcome> => {
     const [call, promise] = pending<MailGetOutcome>([sessao, query], signal);
     this.gets.push(call);
+    this.previews.push(preview);
     return promise;
   };
 }

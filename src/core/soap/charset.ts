@@ -135,6 +135,30 @@ export function decodeReplyText(
   contentType: string | null | undefined,
   mode: ReplyCharsetMode,
 ): string {
-  const fallback: Charset = mode === 'content-type' ? 'iso-8859-1' : 'utf-8';
-  return decodeAs(bytes, declaredCharset(bytes, contentType) ?? fallback);
+  return decodeAs(bytes, replyCharset(bytes, contentType, mode));
+}
+
+function replyCharset(
+  bytes: Uint8Array,
+  contentType: string | null | undefined,
+  mode: ReplyCharsetMode,
+): Charset {
+  return declaredCharset(bytes, contentType) ?? (mode === 'content-type' ? 'iso-8859-1' : 'utf-8');
+}
+
+/**
+ * The first `maxBytes` or so of a reply, decoded as the whole reply is: the charset comes from the
+ * reply's own declarations, and a UTF-8 text is cut before a character that would be split.
+ */
+export function decodeReplyTextPrefix(
+  bytes: Uint8Array,
+  contentType: string | null | undefined,
+  mode: ReplyCharsetMode,
+  maxBytes: number,
+): string {
+  const charset = replyCharset(bytes, contentType, mode);
+  let end = Math.min(bytes.length, maxBytes);
+  // A continuation byte (10xxxxxx) belongs to the character begun before it.
+  if (charset === 'utf-8') while (end > 0 && end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+  return decodeAs(bytes.subarray(0, end), charset);
 }

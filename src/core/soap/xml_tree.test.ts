@@ -1,4 +1,4 @@
-import { XmlParseError, parseXml, type XmlDoc } from './xml_tree';
+import { XmlParseError, parseXml, parseXmlPrefix, type XmlDoc } from './xml_tree';
 
 // Text is cut from the source between an element's tags only when asked for, so each kind of
 // markup that can sit between those tags must be left out (or taken in) exactly as a parser would.
@@ -23,6 +23,20 @@ test.each([
   ['a close tag with white space', '<r>a<b>b</b  >c</r  >', 'abc'],
 ])('text of %s', (_name, xml, text) => {
   expect(parseXml(xml).text(0)).toBe(text);
+});
+
+test('the opening part of a document: what is still open ends where the part does', () => {
+  const doc = parseXmlPrefix('<r><a>x</a><b>y<c>z');
+  expect(outline(doc)).toEqual({ r: [{ a: [] }, { b: [{ c: [] }] }] });
+  expect([0, 1, 2, 3].map((el) => [doc.end(el), doc.text(el)])).toEqual([
+    [4, 'xyz'],
+    [2, 'x'],
+    [4, 'yz'],
+    [4, 'z'],
+  ]);
+  // What it holds must be well-formed, and the next document is read afresh.
+  expect(() => parseXmlPrefix('<r><a></b>')).toThrow(XmlParseError);
+  expect(parseXml('<s>t</s>').text(0)).toBe('t');
 });
 
 test('elements are in document order, each with its parent and the end of its subtree', () => {

@@ -326,15 +326,37 @@ function reset(text: string, options: ParseOptions): void {
 
 /** Parses a whole document; any well-formedness error throws an `XmlParseError`. */
 export function parseXml(text: string, options: ParseOptions = {}): XmlDoc {
+  return build(text, options, true);
+}
+
+/**
+ * Parses the opening part of a document, as far as `text` goes: what it holds must be well-formed
+ * so far, and the elements still open where it stops are taken to end there (their subtrees hold
+ * only what came before). Nothing is said about the rest, which may yet turn out to be broken.
+ */
+export function parseXmlPrefix(text: string, options: ParseOptions = {}): XmlDoc {
+  return build(text, options, false);
+}
+
+function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   reset(text, options);
   parser._init();
   try {
-    parser.write(text).close();
+    parser.write(text);
+    if (whole) parser.close();
   } catch (err) {
     parser._init();
     source = '';
     if (failure) throw failure;
     throw err instanceof Error ? new XmlParseError(err.message) : err;
+  }
+  if (!whole) {
+    parser._init();
+    while (depth > 0) {
+      const el = open[--depth];
+      contentEnds[el] = text.length;
+      ends[el] = count;
+    }
   }
   if (count === 0) throw new XmlParseError('Document has no root element');
   const n = count;
