@@ -16,7 +16,7 @@ import { interleaved } from './node_timing';
 
 export const PARSE_RECORDS = 10_000;
 const ROUNDS = 21;
-const RUNS_PER_ROUND = 5;
+const RUNS_PER_ROUND = 15;
 const WARMUPS = 3;
 const BUDGET = 1.5;
 
