@@ -133,17 +133,22 @@ function cardsInDom(page: Page): Promise<{ cards: number; refs: number[] }> {
   });
 }
 
-/** Scrolls the list to its middle and waits until the cards there are drawn and stay put. */
+/**
+ * Scrolls the list to its middle and waits until the cards there are drawn and stay put. A page may
+ * still be replacing its first cards with the list when they are painted, so the scroll is made
+ * again for as long as the middle is not what is shown.
+ */
 async function scrollToMiddle(page: Page): Promise<{ cards: number; refs: number[] }> {
-  await page.evaluate(SCROLL_TO_MIDDLE);
   const deadline = Date.now() + WAIT_MS;
   let last = '';
   let steady = 0;
+  let atMiddle = false;
   for (;;) {
+    if (!atMiddle) await page.evaluate(SCROLL_TO_MIDDLE).catch(() => {});
     await page.waitForTimeout(250);
     const now = await cardsInDom(page);
     const key = `${now.cards}/${now.refs.join(',')}`;
-    const atMiddle = now.refs.some((r) => Math.abs(r - PARCELS / 2) < PARCELS / 10);
+    atMiddle = now.refs.some((r) => Math.abs(r - PARCELS / 2) < PARCELS / 10);
     steady = key === last && atMiddle ? steady + 1 : 0;
     last = key;
     if (steady >= 3) return now;

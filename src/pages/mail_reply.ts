@@ -129,8 +129,9 @@ export function readMailGetReply(reply: SoapReply): MailListReading {
 /**
  * The waiting items among the records that close within the first `maxBytes` of a big reply, for a
  * screen to show while the whole reply is read; null when the reply is not big, or when its opening
- * part shows no whole record, does not read, breaks the shape or refuses. Only the reading of the
- * whole reply says what the reply is: these are the same first records it will give, if it gives any.
+ * part holds no waiting item in a whole record, does not read, breaks the shape or refuses. Only
+ * the reading of the whole reply says what the reply is: these are the same first records it will
+ * give, if it gives any.
  */
 export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailRecord[] | null {
   if (reply.bytes.length <= 2 * maxBytes) return null;
@@ -140,7 +141,9 @@ export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailReco
     if (cut < 0) return null;
     const doc = parseXmlPrefix(text.slice(0, cut));
     if (refusalIn(doc, 'outside-records') !== null) return null;
-    return waitingMail(doc);
+    // None waiting among the first records says nothing about the rest.
+    const first = waitingMail(doc);
+    return first.length > 0 ? first : null;
   } catch {
     return null;
   }

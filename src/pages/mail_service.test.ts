@@ -515,6 +515,14 @@ describe('a big parcels list: its first waiting items while the rest is read', (
       'failed',
     ],
     [
+      'no item waiting in the first part: nothing shown early, not an empty list',
+      {
+        body: latin1(envelope(records(1000).replace(/<Recolhido>Não</g, '<Recolhido>Sim<') + records(3000))),
+      },
+      ['whole'],
+      'ok',
+    ],
+    [
       'a record broken in the first part: nothing shown early',
       { body: latin1(envelope(records(3).replace('<Chave>BW-12</Chave>', '') + records(3000))) },
       ['whole'],
