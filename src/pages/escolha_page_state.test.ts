@@ -89,7 +89,7 @@ describe('a big list: its first cards while the rest of the reply is read', () =
     const shown = preview(first).then(() => (painted = true));
     expect({ ...view(state), previewing: state.previewing }).toEqual({
       loading: false,
-      loaded: false,
+      loaded: true,
       failed: false,
       slots: ['A-1', 'A-2'],
       previewing: true,

@@ -131,7 +131,9 @@ export class _EscolhaPageState extends ScreenState {
       this._setRecords(first);
       this.loadedAt = this.clock.now();
       this.previewing = true;
+      // The reply is in: the request has ended, and only its reading goes on.
       this.loading = false;
+      this.loaded = true;
     });
     await this.painted();
   }
