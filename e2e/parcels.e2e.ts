@@ -125,10 +125,11 @@ test('at a desk the list scrolls from the keyboard, and cards are drawn where it
   await openList(page);
   const list = page.getByTestId('parcels');
   const scrolled = () => list.evaluate((el) => el.scrollTop);
-  // The list itself is in the Tab order after the filter field: the cards hold nothing to press.
+  // The list itself is next in the Tab order after the filter field (the field's search icon is
+  // no stop of its own): the cards hold nothing to press.
   await page.getByLabel('Filtrar por alvéolo ou descrição').focus();
   const listHasFocus = () => list.evaluate((el) => el === document.activeElement);
-  for (let i = 0; i < 3 && !(await listHasFocus()); i++) await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
   expect(await listHasFocus()).toBe(true);
   expect(await scrolled()).toBe(0);
   for (let i = 0; i < 6; i++) await page.keyboard.press('PageDown');

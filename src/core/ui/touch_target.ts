@@ -18,11 +18,13 @@ export const textButtonContent = { minHeight: MIN_TOUCH } as const;
 
 /**
  * For an icon inside a text field that only decorates it (Paper draws it as a button): no button
- * for a screen reader, no stop for the keyboard.
+ * for a screen reader, no stop for the keyboard. A pressable on the web takes its Tab stop from
+ * `tabIndex` alone, whatever `focusable` says.
  */
 export const decorativeIconProps = {
   role: 'none',
   accessible: false,
   focusable: false,
+  tabIndex: -1,
   importantForAccessibility: 'no',
 } as const;
