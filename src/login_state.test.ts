@@ -224,6 +224,26 @@ describe('biometric login', () => {
 });
 
 describe('typed login and storing', () => {
+  test('what is typed while the remembered login is still being read stays, and no automatic login starts', async () => {
+    const h = harness(SAVED);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const read = h.store.read.bind(h.store);
+    h.store.read = async (key) => {
+      await gate;
+      return read(key);
+    };
+    h.state.initState();
+    h.state.setUser('portaria');
+    open();
+    await settle();
+    expect([h.state._userCtrl.text, h.state._passCtrl.text]).toEqual(['portaria', '']);
+    expect(h.snacks.some((s) => s.testID === 'auto-login-notice')).toBe(false);
+    await jest.advanceTimersByTimeAsync(AUTO_LOGIN_DELAY_MS);
+    expect(h.signIns).toEqual([]);
+    h.state.dispose();
+  });
+
   test('an empty field sends nothing; spaces pass the check and are trimmed', async () => {
     const h = harness();
     h.state.initState();

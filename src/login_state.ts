@@ -230,6 +230,9 @@ export class _LoginPageState extends ScreenState {
     let autoLogin: string;
     let biometric: string;
     let offerBiometric = false;
+    // What the fields hold now: anything the worker types while the store is read is theirs.
+    const shownUser = this._userCtrl.text;
+    const shownPass = this._passCtrl.text;
     try {
       user = (await this.store.read(StoreKeys.user)) ?? '';
       pass = await this._passwordGuardada();
@@ -249,11 +252,14 @@ export class _LoginPageState extends ScreenState {
     const justLoggedOut = Global.acabouDeSair;
     Global.acabouDeSair = false;
 
+    const typed = this._userCtrl.text !== shownUser || this._passCtrl.text !== shownPass;
     this.setState(() => {
       SmLanguage.use();
       Global.setAcesso();
-      this._userCtrl.text = user;
-      this._passCtrl.text = offerBiometric ? '' : pass;
+      if (!typed) {
+        this._userCtrl.text = user;
+        this._passCtrl.text = offerBiometric ? '' : pass;
+      }
       this._remember = remember === 'true';
       this._autoLogin = autoLogin === 'true';
       this._biometric = biometric === 'true';
@@ -262,6 +268,7 @@ export class _LoginPageState extends ScreenState {
 
     const schedule =
       allowAutoLogin &&
+      !typed &&
       !justLoggedOut &&
       this._autoLogin &&
       !this._biometric &&
