@@ -111,16 +111,20 @@ export function refusalIn(doc: XmlDoc, scope: RefusalScope): string | null {
 /** What a `Mail.Get` reply that came with a success status says about the items still waiting. */
 export type MailListReading = { kind: 'ok'; records: MailRecord[] } | { kind: 'failed'; message: string };
 
+/** A refusal outside the records fails the list; otherwise the waiting items (a bad record throws). */
+function readMailList(doc: XmlDoc): MailListReading {
+  const refusal = refusalIn(doc, 'outside-records');
+  if (refusal !== null) return { kind: 'failed', message: refusal };
+  return { kind: 'ok', records: waitingMail(doc) };
+}
+
 /**
  * Bytes to the waiting items: decoded by the reply's charset and parsed once, then read; an
  * unreadable reply, a record that breaks the shape or a refusal outside the records is a failure.
  */
 export function readMailGetReply(reply: SoapReply): MailListReading {
   try {
-    const doc = readReplyXml(reply, 'content-type');
-    const refusal = refusalIn(doc, 'outside-records');
-    if (refusal !== null) return { kind: 'failed', message: refusal };
-    return { kind: 'ok', records: waitingMail(doc) };
+    return readMailList(readReplyXml(reply, 'content-type'));
   } catch (err) {
     return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
   }
@@ -139,11 +143,9 @@ export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailReco
     const text = decodeReplyTextPrefix(reply.bytes, reply.contentType, 'content-type', maxBytes);
     const cut = endOfLastRecord(text);
     if (cut < 0) return null;
-    const doc = parseXmlPrefix(text.slice(0, cut));
-    if (refusalIn(doc, 'outside-records') !== null) return null;
+    const reading = readMailList(parseXmlPrefix(text.slice(0, cut)));
     // None waiting among the first records says nothing about the rest.
-    const first = waitingMail(doc);
-    return first.length > 0 ? first : null;
+    return reading.kind === 'ok' && reading.records.length > 0 ? reading.records : null;
   } catch {
     return null;
   }
