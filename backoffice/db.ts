@@ -33,6 +33,20 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at   INTEGER NOT NULL,
   ended_at     INTEGER
 );
+
+-- The first answer of every request that changed something, kept under its ComId in the same
+-- savepoint as the change, so that no crash can keep one without the other.
+CREATE TABLE IF NOT EXISTS job_answers (
+  com_id       TEXT PRIMARY KEY,
+  action       TEXT NOT NULL,
+  -- SHA-256 of the request's session and job record, to tell a repeat from another request.
+  fingerprint  TEXT NOT NULL,
+  status       INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  -- The answer as it was sent, envelope included.
+  reply        BLOB NOT NULL,
+  answered_at  INTEGER NOT NULL
+);
 `;
 
 /** Opens (creating if need be) the database, makes the schema and seeds an empty one. */

@@ -17,7 +17,9 @@ import { addWalletArticle, addWalletCode } from './wallet/module';
 
 // The back office in a process of its own, killed with SIGKILL while clients charge wallet codes
 // and register mail, then started again on the same file. Whatever a client was told is done must
-// be there; nothing a client never sent may be.
+// be there, once; nothing a client never sent may be. Some registrations go out twice at once, as a
+// browser's resend can, and after the restart every one that went unanswered is sent again: a
+// registration is kept with its answer, so neither a repeat nor the crash may make it twice.
 
 const CODE = 'SMW1:CARGA-DURABILIDADE-0001';
 const CLIENTS = 8;
@@ -55,7 +57,8 @@ test('a SIGKILL in the middle of charges and registrations loses nothing acknowl
 
     const sentCharges = new Set<string>();
     const ackedCharges = new Set<string>();
-    const sentMail = new Set<string>();
+    /** Each registration's body by its ComId. */
+    const sentMail = new Map<string, string>();
     const ackedMail = new Set<string>();
     let acks = 0;
     let killed = false;
@@ -86,13 +89,11 @@ test('a SIGKILL in the middle of charges and registrations loses nothing acknowl
           }
         } else {
           const comId = randomUUID();
-          sentMail.add(comId);
-          const text = await post(
-            first.url,
-            'Mob',
-            mailInsertEnvelope(session, comId, 'BW-12', `carga ${i}/${n}`),
-          );
-          if (text !== null && valueOf(text, 'Error') === '0') {
+          const body = mailInsertEnvelope(session, comId, 'BW-12', `carga ${i}/${n}`);
+          sentMail.set(comId, body);
+          const copies = n % 3 === 1 ? 2 : 1;
+          const texts = await Promise.all(Array.from({ length: copies }, () => post(first.url, 'Mob', body)));
+          if (texts.some((text) => text !== null && valueOf(text, 'Error') === '0')) {
             ackedMail.add(comId);
             acks++;
           }
@@ -111,21 +112,26 @@ test('a SIGKILL in the middle of charges and registrations loses nothing acknowl
       expect(
         await post(second.url, 'AccessAdmin', signInEnvelope(ana.username, ana.password)),
       ).not.toBeNull();
+      const rowsByComId = () => {
+        const db = new Database(dbPath, { readonly: true });
+        try {
+          const rows = db
+            .prepare('SELECT com_id, count(*) AS n FROM mail_items WHERE com_id IS NOT NULL GROUP BY com_id')
+            .all() as { com_id: string; n: number }[];
+          return new Map(rows.map((r) => [r.com_id, r.n]));
+        } finally {
+          db.close();
+        }
+      };
       const db = new Database(dbPath, { readonly: true });
       try {
         const uses = db.prepare('SELECT request_id FROM wallet_uses WHERE code = ?').all(CODE) as {
           request_id: string;
         }[];
         const stored = new Set(uses.map((u) => u.request_id));
-        const mail = db.prepare('SELECT com_id FROM mail_items WHERE com_id IS NOT NULL').all() as {
-          com_id: string;
-        }[];
-        const storedMail = new Set(mail.map((m) => m.com_id.toLowerCase()));
 
         expect([...ackedCharges].filter((id) => !stored.has(id))).toEqual([]);
         expect([...stored].filter((id) => !sentCharges.has(id))).toEqual([]);
-        expect([...ackedMail].filter((id) => !storedMail.has(id))).toEqual([]);
-        expect([...storedMail].filter((id) => !sentMail.has(id))).toEqual([]);
         // Every stored use charged the code exactly once.
         const left = db.prepare('SELECT remaining FROM wallet_codes WHERE code = ?').get(CODE) as {
           remaining: number;
@@ -134,6 +140,17 @@ test('a SIGKILL in the middle of charges and registrations loses nothing acknowl
       } finally {
         db.close();
       }
+
+      const storedMail = rowsByComId();
+      expect([...ackedMail].filter((id) => storedMail.get(id) !== 1)).toEqual([]);
+      expect([...storedMail].filter(([id, n]) => !sentMail.has(id) || n !== 1)).toEqual([]);
+
+      const unanswered = [...sentMail].filter(([id]) => !ackedMail.has(id));
+      const again = await Promise.all(unanswered.map(([, body]) => post(second.url, 'Mob', body)));
+      expect(again.filter((text) => text === null || valueOf(text, 'Error') !== '0')).toEqual([]);
+      const afterResends = rowsByComId();
+      expect(afterResends.size).toBe(sentMail.size);
+      expect([...afterResends].filter(([id, n]) => !sentMail.has(id) || n !== 1)).toEqual([]);
     } finally {
       second.child.kill('SIGTERM');
       await exited(second.child);

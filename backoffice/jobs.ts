@@ -59,6 +59,15 @@ export interface JobDefinition {
   prepare?: JobPrepare;
   /** A job that only reads runs at once in a transaction of its own, not in a commit group. */
   readOnly?: boolean;
+  /**
+   * The job changes something, so a request it has answered must not run again: a browser sends a
+   * POST again by itself when a kept-alive connection closes before the answer, and the client
+   * cannot tell whether the first got through. The answer is kept under the record's ComId with
+   * the job's writes, and a repeat of the request gets it back, byte for byte, without running;
+   * the same ComId on any other request is refused. An action record has no ComId: a job that
+   * takes one guards against its repeats itself.
+   */
+  answersOnce?: boolean;
 }
 
 /** Thrown by a handler to answer with a SOAP fault of its choosing; the transaction is rolled back. */

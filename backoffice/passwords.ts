@@ -63,6 +63,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, hash);
 }
 
+/**
+ * A digest that is the same for the same text and salt, and as slow to guess from as a stored
+ * password: for finding a request that carried passwords again by what it said, without keeping
+ * them.
+ */
+export async function slowDigest(text: string, salt: string): Promise<string> {
+  const key = await scryptAsync(text, Buffer.from(salt, 'utf8'), KEY_LENGTH, PARAMS);
+  return key.toString('base64');
+}
+
 // Checked against when the user name is unknown, so that a wrong name costs one hash, as a wrong
 // password does, and the answer time does not tell which names exist. Random bytes in the stored
 // form with today's parameters: no password has this hash, and making it costs no hash of its own.

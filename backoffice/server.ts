@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +7,7 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import { Deployment } from '../src/core/config/deployment';
 import { charsetOf } from '../src/core/soap/charset';
 import type { XmlElement } from './request_tree';
-import { GroupCommit, openDatabase, type Db } from './db';
+import { GroupCommit, openDatabase, prepared, type Db } from './db';
 import { FaultSwitchError, FaultSwitches, parseFaultSwitch, type FaultSwitch } from './fault_switches';
 import { BodyError, readBody, readJson } from './http_body';
 import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
@@ -90,14 +91,20 @@ export interface Backoffice {
   close(): Promise<void>;
 }
 
-interface Reply {
-  status: number;
-  contentType: string;
-  /** A whole XML document, without its declaration's encoding decided yet. */
-  xml: (encoding: string) => string;
-  /** The document already encoded, in pieces, when the job gave its body as bytes. */
-  bytes?: () => readonly Buffer[];
-}
+type Reply = { status: number; contentType: string } & (
+  | {
+      /** A whole XML document, without its declaration's encoding decided yet. */
+      xml: (encoding: string) => string;
+      bytes?: undefined;
+    }
+  | {
+      /**
+       * The document already encoded, in pieces: when the job gave its body as bytes, or when it is
+       * an answer kept from the first time its request was answered.
+       */
+      bytes: () => readonly Buffer[];
+    }
+);
 
 const UTF8_XML = 'text/xml; charset=utf-8';
 
@@ -108,15 +115,15 @@ function faultReply(code: FaultCode, message: string, status = 500): Reply {
 /** Encodes an XML reply by the charset its content type names; Latin-1 when it names none or another. */
 function encodeReply(reply: Reply): readonly Buffer[] {
   if (reply.bytes) return reply.bytes();
-  return [encodeXml(reply)];
+  return [encodeXml(reply.contentType, reply.xml)];
 }
 
-function encodeXml(reply: Reply): Buffer {
-  const charset = charsetOf(reply.contentType);
-  if (charset === 'utf-8') return Buffer.from(reply.xml('utf-8'), 'utf8');
+function encodeXml(contentType: string, document: (encoding: string) => string): Buffer {
+  const charset = charsetOf(contentType);
+  if (charset === 'utf-8') return Buffer.from(document('utf-8'), 'utf8');
   // Characters Latin-1 cannot hold become character references, which any XML reader restores.
   // Looked for first without the u flag, which is many times faster on a long list that has none.
-  const xml = reply.xml('iso-8859-1');
+  const xml = document('iso-8859-1');
   const text = /[^\u0000-\u00ff]/.test(xml)
     ? xml.replace(/[^\u0000-\u00ff]/gu, (c) => `&#${c.codePointAt(0)};`)
     : xml;
@@ -129,7 +136,7 @@ function envelopeAround(body: Buffer, contentType: string, namespace: string): B
   const [before, after] = soapEnvelope(operationResponse('Mob', namespace, '\u0000'), encoding).split(
     '\u0000',
   );
-  const encode = (xml: string) => encodeXml({ status: 200, contentType, xml: () => xml });
+  const encode = (xml: string) => encodeXml(contentType, () => xml);
   // Three pieces, so that a body of megabytes is not copied again into one buffer.
   return [encode(before), body, encode(after)];
 }
@@ -181,6 +188,32 @@ function hostWithPort(header: string | undefined): string | null {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
+}
+
+/** The fault for a ComId that names another request than the one it was first answered for. */
+export const COM_ID_TAKEN = 'Este ComId já foi usado noutro pedido';
+
+interface AnswerRow {
+  action: string;
+  fingerprint: string;
+  status: number;
+  content_type: string;
+  reply: Buffer;
+}
+
+/** The request as read, without what only its spelling decides (prefixes, declarations). */
+function canonical(el: XmlElement): unknown {
+  const attributes = Object.entries(el.attributes)
+    .filter(([name]) => name !== 'xmlns' && !name.startsWith('xmlns:'))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return [el.uri, el.local, attributes, el.content.map((c) => (typeof c === 'string' ? c : canonical(c)))];
+}
+
+/** What tells a repeat of a request from another request under the same ComId. */
+function requestFingerprint(mob: MobRequest): string {
+  return createHash('sha256')
+    .update(JSON.stringify([mob.session, canonical(mob.job)]))
+    .digest('hex');
 }
 
 export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffice> {
@@ -249,25 +282,71 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     };
   }
 
+  /** A job's answer in its envelope: the body inside MobResponse/MobResult. */
+  function jobReply(reply: JobReply): Reply {
+    const status = reply.status ?? 200;
+    const contentType = reply.contentType ?? UTF8_XML;
+    const { bodyBytes } = reply;
+    if (bodyBytes)
+      return { status, contentType, bytes: () => envelopeAround(bodyBytes, contentType, namespace) };
+    return {
+      status,
+      contentType,
+      xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, reply.body), enc),
+    };
+  }
+
+  /**
+   * Inside the job's savepoint: the answer kept for this ComId, when the request was answered
+   * before; a fault when the ComId was first used by another request; null for a new one.
+   */
+  function answeredBefore(comId: string, action: string, fingerprint: string): Reply | null {
+    const row = prepared(
+      db,
+      'SELECT action, fingerprint, status, content_type, reply FROM job_answers WHERE com_id = ?',
+    ).get(comId) as AnswerRow | undefined;
+    if (!row) return null;
+    if (row.action !== action || row.fingerprint !== fingerprint) throw new JobFault(COM_ID_TAKEN);
+    return { status: row.status, contentType: row.content_type, bytes: () => [row.reply] };
+  }
+
+  /** Inside the job's savepoint: the answer, as it will be sent, kept with what the job wrote. */
+  function keepAnswer(comId: string, action: string, fingerprint: string, reply: Reply, at: number): Reply {
+    const bytes = Buffer.concat(encodeReply(reply));
+    prepared(
+      db,
+      `INSERT INTO job_answers (com_id, action, fingerprint, status, content_type, reply, answered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(comId, action, fingerprint, reply.status, reply.contentType, bytes, at);
+    return { status: reply.status, contentType: reply.contentType, bytes: () => [bytes] };
+  }
+
   async function runJob(mob: MobRequest): Promise<Reply> {
     const definition = jobs.get(mob.action);
     if (!definition) return faultReply('Client', 'Job desconhecido');
     const at = now();
     const request = { db, job: mob.job, comId: mob.comId, action: mob.action, namespace, now: at };
-    type Outcome = { kind: 'no-session' } | { kind: 'done'; reply: JobReply };
+    const comId = definition.answersOnce ? mob.comId : null;
+    const fingerprint = comId !== null ? requestFingerprint(mob) : '';
+    type Outcome = { kind: 'no-session' } | { kind: 'done'; reply: Reply };
     let outcome: Outcome;
     try {
-      let prepared: unknown;
+      let ready: unknown;
       if (definition.prepare) {
         // With no live session there is nothing to prepare: the transaction answers for it.
         const before = liveSession(db, mob.session, at);
-        if (before) prepared = await definition.prepare({ ...request, session: before });
+        if (before) ready = await definition.prepare({ ...request, session: before });
       }
       const work = (): Outcome => {
         const session: SessionRow | undefined = liveSession(db, mob.session, at);
         if (!session) return { kind: 'no-session' };
-        const reply = definition.handler({ ...request, session, prepared });
-        return { kind: 'done', reply };
+        // Looked for inside the same savepoint as the job's writes: a repeat that arrives while
+        // the first is still waiting for its commit finds it here, in the same transaction.
+        const kept = comId !== null ? answeredBefore(comId, mob.action, fingerprint) : null;
+        if (kept) return { kind: 'done', reply: kept };
+        const reply = jobReply(definition.handler({ ...request, session, prepared: ready }));
+        if (comId === null) return { kind: 'done', reply };
+        return { kind: 'done', reply: keepAnswer(comId, mob.action, fingerprint, reply, at) };
       };
       outcome = definition.readOnly ? db.transaction(work)() : await commits.run(work);
     } catch (err) {
@@ -287,14 +366,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
         xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, record), enc),
       };
     }
-    const { reply } = outcome;
-    return {
-      status: reply.status ?? 200,
-      contentType: reply.contentType ?? UTF8_XML,
-      xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, reply.body), enc),
-      bytes:
-        reply.bodyBytes && (() => envelopeAround(reply.bodyBytes!, reply.contentType ?? UTF8_XML, namespace)),
-    };
+    return outcome.reply;
   }
 
   async function handleSoap(req: IncomingMessage, res: ServerResponse): Promise<void> {

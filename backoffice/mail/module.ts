@@ -347,8 +347,8 @@ export const mailModule: BackofficeModule = {
   name: 'mail',
   install,
   jobs: {
-    'Mail.Insert': { sessionCheck: 'fault', handler: mailInsert },
+    'Mail.Insert': { sessionCheck: 'fault', handler: mailInsert, answersOnce: true },
     'Mail.Get': { sessionCheck: 'fault', handler: mailGet, readOnly: true },
-    'Mail.Leaveed': { sessionCheck: 'fault', handler: mailLeaveed },
+    'Mail.Leaveed': { sessionCheck: 'fault', handler: mailLeaveed, answersOnce: true },
   },
 };
