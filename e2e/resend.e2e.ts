@@ -107,7 +107,9 @@ test('a withdrawal whose answer was lost collects the slot once, and the screen 
   baseURL,
 }) => {
   const session = (await sessionOf(baseURL!, DEMO_USER, DEMO_PASSWORD))!;
-  for (const description of ['Primeira caixa', 'Segunda caixa']) {
+  const run = randomUUID().slice(0, 8);
+  const descriptions = [`Primeira caixa ${run}`, `Segunda caixa ${run}`];
+  for (const description of descriptions) {
     const { status } = await soap(
       baseURL!,
       'Mob',
@@ -132,7 +134,7 @@ test('a withdrawal whose answer was lost collects the slot once, and the screen 
 
   expect(await switchSpent(baseURL!, 'Mail.Leaveed')).toBe(true);
   expect(sends()).toBe(1);
-  const items = await itemsIn(baseURL!, 'GX-45');
+  const items = (await itemsIn(baseURL!, 'GX-45')).filter((r) => descriptions.includes(r.Descricao));
   expect(items.map((r) => r.Recolhido)).toEqual(['Sim', 'Sim']);
   // Both by the one withdrawal: the same worker at the same minute.
   expect(new Set(items.map((r) => `${r['Recolhido.Userid']} ${r['Recolhido.Data']}`)).size).toBe(1);
