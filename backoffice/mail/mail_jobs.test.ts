@@ -250,78 +250,75 @@ describe('Mail.Get 2.0', () => {
     change: string;
     slot: string;
     collected: boolean;
-    set: string;
-    params: unknown[];
+    update: (id: number) => unknown;
     shows: Record<string, string>;
   }[] = [
     {
       change: 'slot',
       slot: 'V-1',
       collected: false,
-      set: 'slot = ?',
-      params: ['V-90'],
+      update: (id) => bo.db.prepare('UPDATE mail_items SET slot = ? WHERE id = ?').run('V-90', id),
       shows: { Chave: 'V-90' },
     },
     {
       change: 'quantity',
       slot: 'V-2',
       collected: false,
-      set: 'quantity = ?',
-      params: [7],
+      update: (id) => bo.db.prepare('UPDATE mail_items SET quantity = ? WHERE id = ?').run(7, id),
       shows: { Quantidade: '7' },
     },
     {
       change: 'description',
       slot: 'V-3',
       collected: false,
-      set: 'description = ?',
-      params: ['Caixa «nova» & maior'],
+      update: (id) =>
+        bo.db.prepare('UPDATE mail_items SET description = ? WHERE id = ?').run('Caixa «nova» & maior', id),
       shows: { Descricao: 'Caixa «nova» & maior' },
     },
     {
       change: 'arrival date',
       slot: 'V-4',
       collected: false,
-      set: 'received_at = ?',
-      params: [LATER],
+      update: (id) => bo.db.prepare('UPDATE mail_items SET received_at = ? WHERE id = ?').run(LATER, id),
       shows: { Data: receptionTime(LATER) },
     },
     {
       change: 'collection',
       slot: 'V-5',
       collected: false,
-      set: 'collected_at = ?, collected_by = ?',
-      params: [LATER, rui.userId],
+      update: (id) =>
+        bo.db
+          .prepare('UPDATE mail_items SET collected_at = ?, collected_by = ? WHERE id = ?')
+          .run(LATER, rui.userId, id),
       shows: { Recolhido: 'Sim', 'Recolhido.Data': receptionTime(LATER), 'Recolhido.Userid': rui.userId },
     },
     {
       change: 'collection date',
       slot: 'V-6',
       collected: true,
-      set: 'collected_at = ?',
-      params: [LATER],
+      update: (id) => bo.db.prepare('UPDATE mail_items SET collected_at = ? WHERE id = ?').run(LATER, id),
       shows: { ...COLLECTED_BY_ANA, 'Recolhido.Data': receptionTime(LATER) },
     },
     {
       change: 'collection user',
       slot: 'V-7',
       collected: true,
-      set: 'collected_by = ?',
-      params: [rui.userId],
+      update: (id) =>
+        bo.db.prepare('UPDATE mail_items SET collected_by = ? WHERE id = ?').run(rui.userId, id),
       shows: { ...COLLECTED_BY_ANA, 'Recolhido.Userid': rui.userId },
     },
     {
       change: 'collection undone',
       slot: 'V-8',
       collected: true,
-      set: 'collected_at = NULL, collected_by = NULL',
-      params: [],
+      update: (id) =>
+        bo.db.prepare('UPDATE mail_items SET collected_at = NULL, collected_by = NULL WHERE id = ?').run(id),
       shows: { Recolhido: 'Não' },
     },
   ];
   test.each(columnChanges)(
     'a look-up shows a change of $change at once',
-    async ({ slot, collected, set, params, shows }) => {
+    async ({ slot, collected, update, shows }) => {
       const s = await signIn(bo, ana.username, ana.password);
       const code = valueOf((await insert(s, slot, 'Caixa pequena', '2')).root, 'Correio')!;
       const id = Number(code.slice(2));
@@ -336,7 +333,7 @@ describe('Mail.Get 2.0', () => {
       expect(before).toMatchObject(collected ? COLLECTED_BY_ANA : { Recolhido: 'Não' });
       expect(item((await get(s, '')).root)).toEqual(before);
 
-      bo.db.prepare(`UPDATE mail_items SET ${set} WHERE id = ?`).run(...params, id);
+      update(id);
 
       const after: Record<string, string> = { ...before, ...shows };
       if (after.Recolhido === 'Não') {
