@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -130,6 +131,64 @@ describe('the Host a request names', () => {
     },
   );
 
+  /** A request written byte for byte, with no Host line unless the caller writes one; the service closes. */
+  function rawExchange(head: string, body = ''): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let reply = '';
+      const socket = connect(bo.port, '127.0.0.1', () => socket.write(head + body));
+      socket.on('data', (d: Buffer) => (reply += d.toString('utf8')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(reply));
+      socket.setTimeout(5000, () => socket.destroy(new Error('no answer within 5 s')));
+    });
+  }
+
+  const noHost: [string, string, () => { headers?: Record<string, string>; body?: string }][] = [
+    ['POST', '/service.asmx', soapSignIn],
+    ['POST', '/__faults', faultSwitch],
+    ['POST', '/__sessions/end', () => ({ ...faultSwitch(), body: '{"all":true}' })],
+    ['GET', '/', () => ({})],
+  ];
+  // HTTP/1.0 may leave Host out and reaches our own check; HTTP/1.1 must send it, and Node's parser
+  // refuses the request before we see it. Either way nothing is answered and nothing changes.
+  test.each(
+    (['HTTP/1.0', 'HTTP/1.1'] as const).flatMap((version) =>
+      noHost.map(([method, path, what]) => [version, method, path, what] as const),
+    ),
+  )('%s %s %s with no Host is refused, and nothing happens', async (version, method, path, what) => {
+    const sessionsBefore = bo.db.prepare('SELECT count(*) AS n FROM sessions').get();
+    const { headers = {}, body = '' } = what();
+    const lines = Object.entries({ ...headers, 'Content-Length': String(Buffer.byteLength(body)) }).map(
+      ([name, value]) => `${name}: ${value}\r\n`,
+    );
+    const reply = await rawExchange(`${method} ${path} ${version}\r\n${lines.join('')}\r\n`, body);
+    const status = reply.split('\r\n')[0];
+    expect(status).toBe(
+      version === 'HTTP/1.0' ? 'HTTP/1.1 421 Misdirected Request' : 'HTTP/1.1 400 Bad Request',
+    );
+    expect(reply).not.toContain('Sessao');
+    expect(reply).not.toContain('<div id="root">');
+    expect(bo.faults.list()).toEqual([]);
+    expect(bo.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual(sessionsBefore);
+    expect(bo.db.prepare('SELECT ended_at FROM sessions WHERE id = ?').get(session)).toEqual({
+      ended_at: null,
+    });
+  });
+
+  // The same bytes with a Host line are answered: what is refused above is the missing Host alone.
+  test.each(['HTTP/1.0', 'HTTP/1.1'])('%s with a Host is answered', async (version) => {
+    const { headers = {}, body = '' } = soapSignIn();
+    const lines = Object.entries({
+      Host: `127.0.0.1:${bo.port}`,
+      ...headers,
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    const reply = await rawExchange(`POST /service.asmx ${version}\r\n${lines.join('')}\r\n`, body);
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(reply).toContain('Sessao');
+  });
+
   test.each([
     `127.0.0.1:{port}`,
     `localhost:{port}`,
@@ -149,6 +208,7 @@ describe('the Host a request names', () => {
 
 describe('reply headers', () => {
   const PAGE_ONLY = {
+    'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
     'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
     'cross-origin-opener-policy': 'same-origin',
@@ -187,12 +247,26 @@ describe('reply headers', () => {
       expect(csp).toBeUndefined();
       return;
     }
-    const connect = String(csp)
-      .split(';')
-      .map((d) => d.trim())
-      .find((d) => d.startsWith('connect-src'));
-    // The build's own services, and not what this process's environment would have built.
-    expect(connect).toBe("connect-src 'self' http://127.0.0.1:9911 https://ia.portaria.test:8443");
+    // Every directive, in full: each one is a defence (frame-ancestors alone keeps another site
+    // from framing the app under a worker's clicks), and connect-src names the build's own services,
+    // not what this process's environment would have built.
+    expect(
+      String(csp)
+        .split(';')
+        .map((d) => d.trim()),
+    ).toEqual([
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "connect-src 'self' http://127.0.0.1:9911 https://ia.portaria.test:8443",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob:",
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'none'",
+      "form-action 'self'",
+    ]);
     expect(String(csp)).not.toContain(new URL(Deployment.aiServiceUrl).host);
   });
 });

@@ -117,6 +117,8 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
 export async function pageHeaders(webRoot: string | undefined): Promise<Record<string, string>> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(await buildConnectOrigins(webRoot)),
+    // The policy's frame-ancestors says the same; this is for the browsers that ignore it.
+    'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     // The reader needs the camera and the assistant the microphone; nothing needs the location.
     'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=()',

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { DEMO_STAFF } from '../backoffice/seed';
 import { DEMO_PASSWORD, DEMO_USER, isLocal, keepScreenshot, recordRequests, typeLogin } from './support';
 
 const USER = DEMO_USER;
@@ -68,4 +69,67 @@ test('opened screens keep the session out of the address and the history', async
     await page.getByRole('button', { name: 'Voltar' }).click();
     await expect(page.getByText(`Bem-vindo ${USER}!`)).toBeVisible();
   }
+});
+
+/** What the page below exposes: its hold on the store, and how many of the store's steps are pending. */
+type HeldStore = { __releaseStore: () => void; __storeBusy: () => number };
+
+// The login screen reads the remembered login as it opens, and a worker may type before that read
+// ends. Here the read is held (every decryption waits) until the other worker's login has been
+// typed, so it lands after the typing: what was typed must stay, and it is the login that signs in.
+test('a login typed while the remembered one is still being read stays, and signs in', async ({ page }) => {
+  const other = DEMO_STAFF[1];
+  await page.goto('/');
+  await signIn(page, USER, PASSWORD);
+  await page.getByLabel('Abrir menu').click();
+  await page.getByRole('button', { name: 'Sair' }).last().click();
+  await expect(page.getByPlaceholder('Utilizador')).toHaveValue(USER);
+
+  await page.addInitScript(() => {
+    const w = window as unknown as HeldStore;
+    const held = new Promise<void>((resolve) => (w.__releaseStore = resolve));
+    let busy = 0;
+    w.__storeBusy = () => busy;
+    const track = <T>(work: Promise<T>) => {
+      busy++;
+      return work.finally(() => busy--);
+    };
+    const decrypt = SubtleCrypto.prototype.decrypt;
+    SubtleCrypto.prototype.decrypt = function (
+      this: SubtleCrypto,
+      ...args: Parameters<SubtleCrypto['decrypt']>
+    ) {
+      return track(held.then(() => decrypt.apply(this, args)));
+    };
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      const request = get.call(this, query);
+      void track(
+        new Promise((done) => {
+          request.addEventListener('success', done);
+          request.addEventListener('error', done);
+        }),
+      );
+      return request;
+    };
+  });
+  const busy = () => page.evaluate(() => (window as unknown as HeldStore).__storeBusy());
+  await page.reload();
+  await typeLogin(page, other.username, other.password);
+  // The remembered user name is still waiting to be opened while the other login is typed.
+  expect(await busy()).toBeGreaterThan(0);
+  await page.evaluate(() => (window as unknown as HeldStore).__releaseStore());
+  // The read has ended once nothing of the store is pending any more, and the screen has drawn.
+  await expect.poll(busy).toBe(0);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const typed = { user: other.username, password: other.password };
+  expect(
+    {
+      user: await page.getByPlaceholder('Utilizador').inputValue(),
+      password: await page.getByPlaceholder('Palavra-passe').inputValue(),
+    },
+    'the remembered login replaced the one typed while it was being read',
+  ).toEqual(typed);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText(`Bem-vindo ${other.username}!`)).toBeVisible();
 });

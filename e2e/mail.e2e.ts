@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO_PASSWORD, DEMO_USER, clearFaults, keepScreenshot, setFault } from './support';
+import { clearFaults, keepScreenshot, setFault, signInToMenu } from './support';
 
 const OBSERVATIONS = 'Caixa & <frágil> > 5 kg';
 
@@ -8,18 +8,6 @@ const key = (page: Page, label: string) => page.getByRole('button', { name: labe
 
 async function pick(page: Page, ...labels: string[]) {
   for (const label of labels) await key(page, label).click();
-}
-
-// The login screen fills its fields from the store once that has been read, which can land after
-// the first keystrokes and wipe them; so the sign-in is repeated until the menu shows.
-async function signInToMenu(page: Page) {
-  await page.goto('/');
-  await expect(async () => {
-    await page.getByPlaceholder('Utilizador').fill(DEMO_USER);
-    await page.getByPlaceholder('Palavra-passe').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(page.getByText(`Bem-vindo ${DEMO_USER}!`)).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 30_000 });
 }
 
 async function backToMenu(page: Page) {

@@ -95,6 +95,8 @@ test('every screen works under the page headers, with nothing refused', async ({
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['permissions-policy']).toBe('camera=(self), microphone=(self), geolocation=()');
   expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+  expect(headers['x-frame-options']).toBe('DENY');
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   // The policy names the origin this build was made for.
   expect(headers['content-security-policy']).toContain(`connect-src 'self' ${new URL(baseURL!).origin}`);
   // What the permissions policy leaves this page.
@@ -161,4 +163,64 @@ test('every screen works under the page headers, with nothing refused', async ({
   // And the watch does see a refusal: a request to an origin the build was not made for.
   await page.evaluate(() => fetch('http://127.0.0.2:9/').catch(() => undefined));
   await expect.poll(async () => (await violations()).join('\n')).toContain('connect-src');
+});
+
+// A page of another site that frames the app could lay its own controls over the app's buttons and
+// have a signed-in worker press them. The policy's frame-ancestors refuses every framer, and
+// X-Frame-Options does the same for a browser that ignores the policy: each is tried alone, on a
+// copy of the page with the other taken out. With neither, the same page does show the app, so what
+// the other frames show is the headers' doing.
+test('another site cannot frame the app', async ({ page, baseURL }) => {
+  const framer = 'http://outro-site.example/';
+  const app = new URL('/', baseURL).href;
+  const taken: Record<string, string[]> = {
+    'como-servida': [],
+    'so-politica': ['x-frame-options'],
+    'so-x-frame-options': ['content-security-policy'],
+    nenhum: ['content-security-policy', 'x-frame-options'],
+  };
+  await page.route(framer, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body:
+        '<!DOCTYPE html><html><body>' +
+        Object.keys(taken)
+          .map((name) => `<iframe name="${name}" src="${app}?${name}" width="412" height="600"></iframe>`)
+          .join('') +
+        '</body></html>',
+    }),
+  );
+  for (const [name, headers] of Object.entries(taken)) {
+    if (headers.length === 0) continue;
+    await page.route(
+      (url) => url.search === `?${name}`,
+      async (route) => {
+        const response = await route.fetch();
+        const kept = { ...response.headers() };
+        for (const header of headers) delete kept[header];
+        await route.fulfill({ response, headers: kept });
+      },
+    );
+  }
+  const messages: string[] = [];
+  page.on('console', (m) => messages.push(m.text()));
+
+  await page.goto(framer);
+  const shown = (name: string) =>
+    page.frameLocator(`iframe[name="${name}"]`).getByRole('button', { name: 'Entrar' });
+  // The unprotected copy draws the app: by then the others would have too.
+  await expect(shown('nenhum')).toBeVisible({ timeout: 20_000 });
+  for (const name of ['como-servida', 'so-politica', 'so-x-frame-options']) {
+    await expect(shown(name), `the app drawn in the frame "${name}"`).toHaveCount(0);
+    expect([name, page.frame({ name })?.url()]).toEqual([name, 'chrome-error://chromewebdata/']);
+  }
+  // And the browser says which header refused them.
+  await expect
+    .poll(() => messages.join('\n'))
+    .toContain(
+      `Framing '${app}' violates the following Content Security Policy directive: "frame-ancestors 'none'"`,
+    );
+  await expect
+    .poll(() => messages.join('\n'))
+    .toContain(`Refused to display '${app}' in a frame because it set 'X-Frame-Options' to 'deny'`);
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO_PASSWORD, DEMO_USER, keepScreenshot } from './support';
+import { DEMO_PASSWORD, DEMO_USER, keepScreenshot, typeLogin } from './support';
 
 // Each test has a browser context of its own, so the remembered login starts empty every time.
 // The back office is in memory for the whole run: the password change uses the third demo worker,
@@ -11,14 +11,13 @@ const MARTA = { user: 'marta.sousa', password: 'Supervisao<8>' };
 const MARTA_NEW = 'Portarias#2026';
 const AUTO_LOGIN_MS = 6000;
 
-async function typeLogin(page: Page, login: { user: string; password: string }) {
-  await page.getByPlaceholder('Utilizador').fill(login.user);
-  await page.getByPlaceholder('Palavra-passe').fill(login.password);
+async function submitLogin(page: Page, login: { user: string; password: string }) {
+  await typeLogin(page, login.user, login.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
 async function signIn(page: Page, login: { user: string; password: string }) {
-  await typeLogin(page, login);
+  await submitLogin(page, login);
   await expect(page.getByText(`Bem-vindo ${login.user}!`)).toBeVisible();
 }
 
@@ -154,7 +153,7 @@ test('signed in, the password change closes the screen; then only the new passwo
   await expect(page.getByPlaceholder('Utilizador')).toHaveValue(MARTA.user);
   await expect(page.getByPlaceholder('Palavra-passe')).toHaveValue('');
 
-  await typeLogin(page, MARTA);
+  await submitLogin(page, MARTA);
   await expect(page.getByText('Erro Login')).toBeVisible();
   await signIn(page, { user: MARTA.user, password: MARTA_NEW });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { FaultSwitch } from '../backoffice/fault_switches';
 import { DEMO_STAFF } from '../backoffice/seed';
 
@@ -30,20 +30,26 @@ export const DEMO_USER = DEMO_STAFF[0].username;
 export const DEMO_PASSWORD = DEMO_STAFF[0].password;
 
 /**
- * Types a login into the login screen. The screen fills its fields from the remembered login a
- * moment after it opens, which can replace what was typed before that: type until it stays.
+ * Time for the login screen to finish reading the remembered login (IndexedDB and Web Crypto) that
+ * it starts as it opens. What the worker types meanwhile must stay; login_home holds that exactly.
+ */
+const STORE_READ_SETTLE_MS = 300;
+
+/**
+ * Types a login into the login screen once, as a worker does, and checks that the fields still hold
+ * it once the screen has read the remembered login: a screen that replaced what was typed would
+ * otherwise only show up as a failed sign-in somewhere later.
  */
 export async function typeLogin(page: Page, user: string, password: string): Promise<void> {
   const userField = page.getByPlaceholder('Utilizador');
   const passField = page.getByPlaceholder('Palavra-passe');
-  await userField.waitFor();
-  for (let attempt = 0; attempt < 10; attempt++) {
-    await userField.fill(user);
-    await passField.fill(password);
-    await page.waitForTimeout(150);
-    if ((await userField.inputValue()) === user && (await passField.inputValue()) === password) return;
-  }
-  throw new Error('the login fields kept being replaced');
+  await userField.fill(user);
+  await passField.fill(password);
+  await page.waitForTimeout(STORE_READ_SETTLE_MS);
+  expect(
+    { user: await userField.inputValue(), password: await passField.inputValue() },
+    'the login screen replaced the login that was typed',
+  ).toEqual({ user, password });
 }
 
 /** Signs in through the login screen and waits for the menu. */

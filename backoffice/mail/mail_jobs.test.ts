@@ -238,6 +238,112 @@ describe('Mail.Get 2.0', () => {
     expect(again).toHaveLength(all.length);
     expect(again.every((g) => g.Chave === 'Z-1' && g.Descricao.startsWith('nova '))).toBe(true);
   });
+  // The records are kept encoded between look-ups; a change of any column a record shows must reach
+  // the next look-up, whichever statement made it and whatever columns it names.
+  const LATER = START + 3 * 86_400_000;
+  const COLLECTED_BY_ANA = {
+    Recolhido: 'Sim',
+    'Recolhido.Data': receptionTime(START),
+    'Recolhido.Userid': ana.userId,
+  };
+  const columnChanges: {
+    change: string;
+    slot: string;
+    collected: boolean;
+    update: (id: number) => unknown;
+    shows: Record<string, string>;
+  }[] = [
+    {
+      change: 'slot',
+      slot: 'V-1',
+      collected: false,
+      update: (id) => bo.db.prepare('UPDATE mail_items SET slot = ? WHERE id = ?').run('V-90', id),
+      shows: { Chave: 'V-90' },
+    },
+    {
+      change: 'quantity',
+      slot: 'V-2',
+      collected: false,
+      update: (id) => bo.db.prepare('UPDATE mail_items SET quantity = ? WHERE id = ?').run(7, id),
+      shows: { Quantidade: '7' },
+    },
+    {
+      change: 'description',
+      slot: 'V-3',
+      collected: false,
+      update: (id) =>
+        bo.db.prepare('UPDATE mail_items SET description = ? WHERE id = ?').run('Caixa «nova» & maior', id),
+      shows: { Descricao: 'Caixa «nova» & maior' },
+    },
+    {
+      change: 'arrival date',
+      slot: 'V-4',
+      collected: false,
+      update: (id) => bo.db.prepare('UPDATE mail_items SET received_at = ? WHERE id = ?').run(LATER, id),
+      shows: { Data: receptionTime(LATER) },
+    },
+    {
+      change: 'collection',
+      slot: 'V-5',
+      collected: false,
+      update: (id) =>
+        bo.db
+          .prepare('UPDATE mail_items SET collected_at = ?, collected_by = ? WHERE id = ?')
+          .run(LATER, rui.userId, id),
+      shows: { Recolhido: 'Sim', 'Recolhido.Data': receptionTime(LATER), 'Recolhido.Userid': rui.userId },
+    },
+    {
+      change: 'collection date',
+      slot: 'V-6',
+      collected: true,
+      update: (id) => bo.db.prepare('UPDATE mail_items SET collected_at = ? WHERE id = ?').run(LATER, id),
+      shows: { ...COLLECTED_BY_ANA, 'Recolhido.Data': receptionTime(LATER) },
+    },
+    {
+      change: 'collection user',
+      slot: 'V-7',
+      collected: true,
+      update: (id) =>
+        bo.db.prepare('UPDATE mail_items SET collected_by = ? WHERE id = ?').run(rui.userId, id),
+      shows: { ...COLLECTED_BY_ANA, 'Recolhido.Userid': rui.userId },
+    },
+    {
+      change: 'collection undone',
+      slot: 'V-8',
+      collected: true,
+      update: (id) =>
+        bo.db.prepare('UPDATE mail_items SET collected_at = NULL, collected_by = NULL WHERE id = ?').run(id),
+      shows: { Recolhido: 'Não' },
+    },
+  ];
+  test.each(columnChanges)(
+    'a look-up shows a change of $change at once',
+    async ({ slot, collected, update, shows }) => {
+      const s = await signIn(bo, ana.username, ana.password);
+      const code = valueOf((await insert(s, slot, 'Caixa pequena', '2')).root, 'Correio')!;
+      const id = Number(code.slice(2));
+      if (collected) {
+        bo.db
+          .prepare('UPDATE mail_items SET collected_at = ?, collected_by = ? WHERE id = ?')
+          .run(START, ana.userId, id);
+      }
+      const item = (root: XmlElement) => records(root).find((r) => r.Correio === code);
+      // Both look-ups, the slot's and the full list, hold the record as it was before the change.
+      const before = item((await get(s, slot)).root)!;
+      expect(before).toMatchObject(collected ? COLLECTED_BY_ANA : { Recolhido: 'Não' });
+      expect(item((await get(s, '')).root)).toEqual(before);
+
+      update(id);
+
+      const after: Record<string, string> = { ...before, ...shows };
+      if (after.Recolhido === 'Não') {
+        delete after['Recolhido.Data'];
+        delete after['Recolhido.Userid'];
+      }
+      expect(item((await get(s, after.Chave)).root)).toEqual(after);
+      expect(item((await get(s, '')).root)).toEqual(after);
+    },
+  );
 });
 
 describe('Mail.Leaveed', () => {

@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 
 import { findValue, listRecords } from './reply_rules';
-import { XmlParseError, parseXml } from './xml_tree';
+import { MAX_ELEMENT_DEPTH, XmlParseError, parseXml, parseXmlPrefix } from './xml_tree';
 import { reportFigure } from '../../test_support/test_figures';
 
 // Nesting is the one shape of a reply whose cost grows faster than its size. Every reader walks the
@@ -48,4 +48,20 @@ test('a reply nested a few hundred deep is read', () => {
 // service sends is that deep, so the parser refuses such nesting at once.
 test('a reply nested 12 000 deep is refused by the parser, quickly', () => {
   readDeep(12_000);
+});
+
+// The limit itself, for the whole reader and for the opening part of a reply alike: a document
+// exactly MAX_ELEMENT_DEPTH deep is read, one level more is refused.
+describe.each([
+  ['a whole reply', (depth: number) => parseXml(`${'<a>'.repeat(depth)}x${'</a>'.repeat(depth)}`)],
+  ['the opening part of a reply', (depth: number) => parseXmlPrefix(`${'<a>'.repeat(depth)}x`)],
+])('%s nested to the limit', (_label, read) => {
+  test(`${MAX_ELEMENT_DEPTH} deep is read`, () => {
+    const doc = read(MAX_ELEMENT_DEPTH);
+    expect([doc.count, doc.text(0), doc.text(MAX_ELEMENT_DEPTH - 1)]).toEqual([MAX_ELEMENT_DEPTH, 'x', 'x']);
+  });
+
+  test(`${MAX_ELEMENT_DEPTH + 1} deep is refused`, () => {
+    expect(() => read(MAX_ELEMENT_DEPTH + 1)).toThrow(new XmlParseError('Elements nested too deeply'));
+  });
 });
