@@ -159,6 +159,16 @@ test.describe('a USB barcode scanner', () => {
     await expect(observations(page)).toHaveValue(`Ref.: ${CTT_LABEL}\nRef.: ${UPS_LABEL}`);
     await expect(line(page)).toHaveText('GX · Selecione os números');
 
+    // A busy machine: the page takes the keys far slower than the scanner typed them.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await scan(page, 'JJD0123456789');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expect(observations(page)).toHaveValue(
+      `Ref.: ${CTT_LABEL}\nRef.: ${UPS_LABEL}\nRef.: JJD0123456789`,
+    );
+    await expect(line(page)).toHaveText('GX · Selecione os números');
+
     // A digit key clicked last keeps the focus: Enter there would be "Enviar".
     await key(page, '1').click();
     await scan(page, '4006381333931');
@@ -170,7 +180,7 @@ test.describe('a USB barcode scanner', () => {
     await page.keyboard.type(' frágil', { delay: 60 });
     await scan(page, '0123');
     await expect(observations(page)).toHaveValue(
-      `Ref.: ${CTT_LABEL}\nRef.: ${UPS_LABEL}\nRef.: 4006381333931 frágil\nRef.: 0123`,
+      `Ref.: ${CTT_LABEL}\nRef.: ${UPS_LABEL}\nRef.: JJD0123456789\nRef.: 4006381333931 frágil\nRef.: 0123`,
     );
     await expect(line(page)).toHaveText('GX-1');
     await page.waitForTimeout(300);
@@ -182,7 +192,7 @@ test.describe('a USB barcode scanner', () => {
     await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible();
     expect(seen.jobs).toEqual(['Mail.Insert GX-1']);
     expect(seen.bodies[0]).toContain(
-      `<Description>Ref.: ${CTT_LABEL}\nRef.: ${UPS_LABEL}\nRef.: 4006381333931 frágil\nRef.: 0123</Description>`,
+      `<Description>Ref.: ${CTT_LABEL}\nRef.: ${UPS_LABEL}\nRef.: JJD0123456789\nRef.: 4006381333931 frágil\nRef.: 0123</Description>`,
     );
   });
 
