@@ -121,6 +121,8 @@ test.describe('a session that the browser lost', () => {
     await openTile(page, 'Registar Encomenda');
     await key(page, 'BW').click();
     await key(page, '1').click();
+    // The browser asks first, with a slot chosen; the worker leaves all the same.
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.reload();
     await expect(page.getByText(SESSION_ENDED)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
@@ -297,11 +299,13 @@ test.describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Inserir Encomenda' })).toBeVisible();
     await page.keyboard.type('B');
-    await expect(page.getByText('Selecione os números')).toBeVisible();
+    await expect(page.getByText('B · Selecione os números')).toBeVisible();
     await page.keyboard.type('W12');
     await expect(page.getByText('BW-12', { exact: true })).toBeVisible();
+    // The slot complete, the keys that follow are the parcel's observations; Ctrl+Enter sends.
+    await expect(page.getByTestId('observacoes')).toBeFocused();
     await keepScreenshot(page, 'desk-keyboard-register');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+Enter');
     await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible();
     await expect(page.getByTestId('slot-key-OX')).toBeVisible();
 
@@ -310,23 +314,25 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, 'Retirar Encomenda');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Retirar Encomenda' })).toBeVisible();
-    await page.keyboard.type('bw12');
+    // A person's pace: four keys and Enter a few ms apart would be a barcode scanner's.
+    await page.keyboard.type('bw12', { delay: 60 });
     await expect(page.getByText('Selecionado: BW-12')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
     await keepScreenshot(page, 'desk-keyboard-withdraw-found');
     await page.keyboard.press('Enter');
     await expect(page.getByText('Correio retirado com sucesso!')).toBeVisible();
-    await page.keyboard.type('BW12');
+    await page.keyboard.type('BW12', { delay: 60 });
     await page.keyboard.press('Enter');
     await expect(page.getByText('Nenhum correio encontrado')).toBeVisible();
   });
 
-  test('a digit ends the series: "B1W" is B-1, and the W is not taken', async ({ page }) => {
+  test('a digit ends the series: "B1W" is B-1, and the W says why it is not taken', async ({ page }) => {
     await signInToMenu(page);
     await openTile(page, 'Retirar Encomenda');
     await page.keyboard.type('B1W');
     await expect(page.getByText('Selecionado: B-1')).toBeVisible();
+    await expect(page.getByText('Não há série W: use uma das letras do teclado.')).toBeVisible();
   });
 
   test('Escape closes the drawer', async ({ page }) => {

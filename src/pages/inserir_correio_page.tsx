@@ -1,4 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -6,7 +7,8 @@ import { DeskColumn } from '../core/ui/desk_column';
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
 import { SnackBarClearance } from '../core/ui/snack_bar_host';
-import { useTypedKeys } from '../core/ui/typed_keys';
+import { focusField, hasFinePointer, leaveField, useTypedKeys } from '../core/ui/typed_keys';
+import { guardLeaving } from '../platform/leave_guard';
 import { _InserirCorreioPageState, type InserirCorreioDeps } from './inserir_correio_page_state';
 import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
 import { SlotKeypad, isSlotKey } from './slot_keypad';
@@ -25,7 +27,43 @@ export function InserirCorreioPage({
     () => new _InserirCorreioPageState(sessao, { ...deps, close: () => navigation.goBack() }),
   );
   const digitPhase = state.selection.phase === 'digits';
-  useTypedKeys((key) => state._onTypedKey(key), { enterPassesThrough: isSlotKey });
+  useTypedKeys((key) => state._onTypedKey(key), {
+    enterPassesThrough: isSlotKey,
+    scanner: { checkpoint: () => state._checkpoint(), onScan: (code) => state._onCodeScanned(code) },
+  });
+  const halfDone = state.halfDone;
+  useEffect(() => (halfDone ? guardLeaving() : undefined), [halfDone]);
+
+  const observacoesRef = useRef<{ focus(): void } | null>(null);
+  const { seq, to } = state.focusRequest;
+  useEffect(() => {
+    if (seq === 0) return;
+    if (to === 'observacoes') focusField(observacoesRef.current);
+    else leaveField();
+  }, [seq, to]);
+
+  // In the series phase the observations show only when there are some (typed, or scanned
+  // before the slot was chosen), so that a phone's series keys keep the whole screen.
+  const observationsRow = (
+    <View style={styles.observationsRow}>
+      <TextInput
+        ref={(field: { focus(): void } | null) => {
+          observacoesRef.current = field;
+        }}
+        mode="outlined"
+        label="Observações"
+        accessibilityLabel="Observações"
+        value={state.observacoes}
+        onChangeText={(t) => state.setObservacoes(t)}
+        multiline
+        numberOfLines={3}
+        style={styles.observations}
+        contentStyle={styles.observationsContent}
+        testID="observacoes"
+      />
+      <LabelScannerButton {...labelReadingFor(state)} />
+    </View>
+  );
 
   return (
     <View style={mailScreenStyles.root}>
@@ -34,28 +72,14 @@ export function InserirCorreioPage({
         <SlotKeypad
           selection={state.selection}
           onButtonPressed={(k) => state._onButtonPressed(k)}
-          onNumberPressed={(k) => state._onNumberPressed(k)}
+          onNumberPressed={(k) => state._onNumberPressed(k, hasFinePointer())}
           linePrefix=""
           linePosition="below"
           style={mailScreenStyles.fill}
         />
         {digitPhase ? (
           <View style={styles.form}>
-            <View style={styles.observationsRow}>
-              <TextInput
-                mode="outlined"
-                label="Observações"
-                accessibilityLabel="Observações"
-                value={state.observacoes}
-                onChangeText={(t) => state.setObservacoes(t)}
-                multiline
-                numberOfLines={3}
-                style={styles.observations}
-                contentStyle={styles.observationsContent}
-                testID="observacoes"
-              />
-              <LabelScannerButton {...labelReadingFor(state)} />
-            </View>
+            {observationsRow}
             <SnackBarClearance style={styles.buttons}>
               <MailButton
                 label="Enviar"
@@ -72,6 +96,8 @@ export function InserirCorreioPage({
               />
             </SnackBarClearance>
           </View>
+        ) : state.observacoes !== '' ? (
+          <View style={styles.form}>{observationsRow}</View>
         ) : null}
       </DeskColumn>
     </View>

@@ -109,17 +109,85 @@ test('"Sair" closes the screen without sending', () => {
   expect(service.inserts).toHaveLength(0);
 });
 
-test('typed keys: letters and digits pick the slot, Enter sends; "Enviar" is busy until the reply', async () => {
-  const { state, service } = open();
-  expect(state._onTypedKey('Enter')).toBe(false);
-  expect(state._onTypedKey('7')).toBe(false);
-  for (const k of ['B', 'W', '1', '2']) expect(state._onTypedKey(k)).toBe(true);
-  expect(slotCode(state.selection)).toBe('BW-12');
-  expect(state._onTypedKey('Enter')).toBe(true);
-  expect(service.inserts.map((c) => c.args[1])).toEqual(['BW-12']);
-  expect(state._sending).toBe(true);
-  state._onTypedKey('Enter');
-  expect(service.inserts).toHaveLength(1);
-  await service.inserts[0].answer({ kind: 'ok' });
-  expect(state._sending).toBe(false);
+describe('typed at a desk', () => {
+  const type = (state: _InserirCorreioPageState, keys: string) =>
+    keys.match(/\{[^}]+\}|./g)!.map((k) => state._onTypedKey(k.replace(/[{}]/g, '')));
+
+  test('every key acts or says why; Enter and Ctrl+Enter send; "Enviar" is busy until the reply', async () => {
+    const { state, service, snacks } = open();
+    expect(type(state, '{Enter}7')).toEqual([true, true]);
+    expect(snacks.shown.map((s) => s.message)).toEqual([
+      'Por favor, selecione uma letra e números.',
+      'Escolha primeiro a letra do alvéolo.',
+    ]);
+    expect(type(state, 'BW12')).toEqual([true, true, true, true]);
+    expect(slotCode(state.selection)).toBe('BW-12');
+    type(state, '3');
+    expect(snacks.last).toBe('O alvéolo já está completo.');
+    expect(slotCode(state.selection)).toBe('BW-12');
+    expect(type(state, '{Ctrl+Enter}')).toEqual([true]);
+    expect(service.inserts.map((c) => c.args[1])).toEqual(['BW-12']);
+    expect(state._sending).toBe(true);
+    type(state, '{Enter}');
+    expect(service.inserts).toHaveLength(1);
+    await service.inserts[0].answer({ kind: 'ok' });
+    expect(state._sending).toBe(false);
+    // keys that are not the keypad's are left to the page
+    expect(type(state, ' {Tab}')).toEqual([false, false]);
+  });
+
+  test('the focus goes to "Observações" once the slot has both digits, and back to the page when it is cleared', () => {
+    const { state } = open();
+    type(state, 'bw1');
+    expect(state.focusRequest).toEqual({ seq: 0, to: 'page' });
+    type(state, '2');
+    expect(state.focusRequest).toEqual({ seq: 1, to: 'observacoes' });
+    type(state, '{Escape}');
+    expect(state.focusRequest).toEqual({ seq: 2, to: 'page' });
+    // tapped on a phone the focus stays put, so that no keyboard opens over the keypad
+    state._onButtonPressed('C');
+    state._onNumberPressed('1');
+    state._onNumberPressed('2');
+    expect(state.focusRequest.seq).toBe(2);
+    // clicked with a mouse, it moves
+    state._onButtonPressed('C');
+    state._onNumberPressed('1', true);
+    state._onNumberPressed('2', true);
+    expect(state.focusRequest).toEqual({ seq: 3, to: 'observacoes' });
+  });
+
+  test('a typing mistake is undone by Backspace and Escape; the observations stay; "half done" follows', () => {
+    const { state } = open();
+    expect(state.halfDone).toBe(false);
+    type(state, 'cd');
+    expect(state.selection.series).toBe('D');
+    expect(state.halfDone).toBe(true);
+    state.setObservacoes('Caixa');
+    type(state, '13{Backspace}');
+    expect(slotCode(state.selection)).toBe('D-1');
+    type(state, '{Backspace}{Backspace}');
+    expect(state.selection).toEqual(EMPTY_SELECTION);
+    expect(state.observacoes).toBe('Caixa');
+    expect(state.halfDone).toBe(true);
+    type(state, 'b1{Escape}');
+    expect(state.selection).toEqual(EMPTY_SELECTION);
+    expect(state.observacoes).toBe('Caixa');
+    state.setObservacoes('');
+    expect(state.halfDone).toBe(false);
+  });
+
+  test("a scanner's keys are undone and its code is added as a label read by the camera", () => {
+    const { state, service } = open();
+    type(state, 'gx');
+    state.setObservacoes('Caixa');
+    const undo = state._checkpoint();
+    type(state, '1Z99');
+    state.setObservacoes('Caixa9AA10123456784');
+    undo();
+    state._onCodeScanned('1Z999AA10123456784');
+    expect(state.selection).toMatchObject({ series: 'GX', digits: [] });
+    expect(state.focusRequest.seq).toBe(0);
+    expect(state.observacoes).toBe('Caixa\nRef.: 1Z999AA10123456784');
+    expect(service.inserts).toHaveLength(0);
+  });
 });

@@ -1,16 +1,19 @@
 import { transportFailureText } from '../core/ui/failure_texts';
 import { ScreenState } from '../core/ui/screen_state';
+import { CTRL_ENTER } from '../core/ui/typed_keys';
 import { type MailJobOutcome, MailService } from './mail_service';
 import { plainSnack, showSnackBar, type ShowSnack } from './mail_snacks';
+import { labelReadingFor } from './label_reading';
 import {
   EMPTY_SELECTION,
   INCOMPLETE_SELECTION_TEXT,
+  MAX_DIGITS,
+  SLOT_FULL_TEXT,
   isComplete,
-  isDigitKey,
   pressDigit,
   pressSeries,
   slotCode,
-  typeLetter,
+  typeSlotKey,
   type DigitKey,
   type SeriesKey,
   type SlotSelection,
@@ -18,6 +21,11 @@ import {
 
 export const SAVED_TEXT = 'Dados salvos com sucesso!';
 export const SAVE_ERROR_PREFIX = 'Erro ao salvar dados: ';
+
+export interface FocusRequest {
+  seq: number;
+  to: 'observacoes' | 'page';
+}
 
 export interface InserirCorreioDeps {
   /** Leaves the screen. */
@@ -45,6 +53,12 @@ export class _InserirCorreioPageState extends ScreenState {
    * button shows that it is waiting.
    */
   _sending = false;
+  /**
+   * Where the focus should go, and a count so that the view acts once per request: "Observações"
+   * once the slot has all its digits (what the worker types next is about the parcel), back to the
+   * page when Escape starts the slot again.
+   */
+  focusRequest: FocusRequest = { seq: 0, to: 'page' };
 
   private readonly service: Pick<MailService, 'insertMail'>;
   private readonly showSnack: ShowSnack;
@@ -58,38 +72,74 @@ export class _InserirCorreioPageState extends ScreenState {
     this.showSnack = deps.showSnack ?? showSnackBar;
   }
 
+  /** A slot chosen or observations typed: leaving now would lose them. */
+  get halfDone(): boolean {
+    return this.selection.series !== null || this.observacoes !== '';
+  }
+
   _onButtonPressed(key: SeriesKey): void {
     this.setState(() => {
       this.selection = pressSeries(this.selection, key);
     });
   }
 
-  _onNumberPressed(key: DigitKey): void {
+  /**
+   * `atDesk`: pressed with a mouse (or typed), where a text field can take the focus without a
+   * keyboard covering the screen, and where a press that does nothing says why. A phone keeps the
+   * plain keypad: a third digit is simply not taken.
+   */
+  _onNumberPressed(key: DigitKey, atDesk = false): void {
     const next = pressDigit(this.selection, key);
-    if (next === this.selection) return;
+    if (next === this.selection) {
+      if (atDesk && this.selection.series !== null) this.showSnack(plainSnack(SLOT_FULL_TEXT));
+      return;
+    }
+    this._select(next, atDesk);
+  }
+
+  private _select(next: SlotSelection, moveFocus: boolean): void {
     this.setState(() => {
       this.selection = next;
+      if (moveFocus && next.digits.length === MAX_DIGITS) {
+        this.focusRequest = { seq: this.focusRequest.seq + 1, to: 'observacoes' };
+      } else if (next.series === null) {
+        this.focusRequest = { seq: this.focusRequest.seq + 1, to: 'page' };
+      }
     });
   }
 
-  /** A key typed at a desk: letters pick the series, digits press digits, Enter is "Enviar". */
+  /**
+   * A key typed at a desk. Letters, digits, Backspace and Escape work the slot; Enter and
+   * Ctrl+Enter are "Enviar". Only Escape and Ctrl+Enter come from "Observações": Escape leaves it
+   * with the slot cleared, and the text stays.
+   */
   _onTypedKey(key: string): boolean {
-    if (key === 'Enter') {
-      if (this.selection.phase === 'series') return false;
+    if (key === 'Enter' || key === CTRL_ENTER) {
       this._onEnviarPressed();
       return true;
     }
-    if (isDigitKey(key)) {
-      if (this.selection.phase !== 'digits') return false;
-      this._onNumberPressed(key);
-      return true;
-    }
-    const next = typeLetter(this.selection, key);
-    if (next === this.selection) return false;
-    this.setState(() => {
-      this.selection = next;
-    });
+    const typed = typeSlotKey(this.selection, key);
+    if (typed === null) return false;
+    if ('refusal' in typed) this.showSnack(plainSnack(typed.refusal));
+    else this._select(typed.selection, true);
     return true;
+  }
+
+  /** A code a barcode scanner typed: into the observations, as a label read by the camera. */
+  _onCodeScanned(code: string): void {
+    labelReadingFor(this, this.showSnack).onRead(code);
+  }
+
+  /** What a scanner's keys may change, to be put back when they turn out to be a scan. */
+  _checkpoint(): () => void {
+    const { selection, observacoes, focusRequest } = this;
+    return () => {
+      this.setState(() => {
+        this.selection = selection;
+        this.observacoes = observacoes;
+        this.focusRequest = focusRequest;
+      });
+    };
   }
 
   setObservacoes(text: string): void {

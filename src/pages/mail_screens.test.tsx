@@ -156,7 +156,7 @@ describe('register mail', () => {
     expect(screen.queryByLabelText('Observações')).toBeNull();
 
     await tap('BW');
-    expect(screen.getByText('Selecione os números')).toBeTruthy();
+    expect(screen.getByText('BW · Selecione os números')).toBeTruthy();
     await tap('0', '7', '9');
     expect(screen.getByText('BW-07')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('observacoes'), 'Caixa & <frágil>');

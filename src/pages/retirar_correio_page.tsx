@@ -1,12 +1,12 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PixelRatio, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { DeskColumn } from '../core/ui/desk_column';
 import type { RootStackParamList } from '../core/ui/routes';
 import { useScreenState } from '../core/ui/screen_state';
 import { SnackBarClearance } from '../core/ui/snack_bar_host';
-import { useTypedKeys } from '../core/ui/typed_keys';
+import { hasFinePointer, useTypedKeys } from '../core/ui/typed_keys';
 import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
 import { _RetirarCorreioPageState, type RetirarCorreioDeps } from './retirar_correio_page_state';
 import { SlotKeypad, isSlotKey } from './slot_keypad';
@@ -45,7 +45,18 @@ export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: Re
   const theme = useTheme();
   const state = useScreenState(() => new _RetirarCorreioPageState(sessao, deps));
   const digitPhase = state.selection.phase === 'digits';
-  useTypedKeys((key) => state._onTypedKey(key), { enterPassesThrough: isSlotKey });
+  useTypedKeys((key) => state._onTypedKey(key), {
+    enterPassesThrough: isSlotKey,
+    scanner: { checkpoint: () => state._checkpoint(), onScan: () => state._onCodeScanned() },
+  });
+  const progress = state.searching ? (
+    <ActivityIndicator
+      size="large"
+      color={theme.colors.primary}
+      style={styles.progress}
+      accessibilityLabel="A pesquisar"
+    />
+  ) : null;
 
   return (
     <View style={mailScreenStyles.root}>
@@ -54,30 +65,30 @@ export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: Re
         <SlotKeypad
           selection={state.selection}
           onButtonPressed={(k) => state._onButtonPressed(k)}
-          onNumberPressed={(k) => state._onNumberPressed(k)}
+          onNumberPressed={(k) => state._onNumberPressed(k, hasFinePointer())}
           linePrefix={SELECTED_PREFIX}
           linePosition="above"
           style={mailScreenStyles.fill}
         />
         {digitPhase ? (
-          <SnackBarClearance>
-            <MailButton
-              label="Pesquisar"
-              tone="primary"
-              onPress={() => state._onPesquisarPressed()}
-              style={styles.search}
-            />
-          </SnackBarClearance>
-        ) : null}
-        {state.searching ? (
-          <ActivityIndicator
-            size="large"
-            color={theme.colors.primary}
-            style={styles.progress}
-            accessibilityLabel="A pesquisar"
-          />
-        ) : null}
-        {state.resultShown ? <ResultArea state={state} /> : null}
+          <>
+            <SnackBarClearance>
+              <MailButton
+                label="Pesquisar"
+                tone="primary"
+                onPress={() => state._onPesquisarPressed()}
+                style={styles.search}
+              />
+            </SnackBarClearance>
+            {/* The same height whatever a search finds, so that the keys above never move. */}
+            <View style={[styles.resultRegion, { height: RESULT_REGION_HEIGHT * PixelRatio.getFontScale() }]}>
+              {progress}
+              {state.resultShown ? <ResultArea state={state} /> : null}
+            </View>
+          </>
+        ) : (
+          progress
+        )}
       </DeskColumn>
     </View>
   );
@@ -89,10 +100,14 @@ export function RetirarCorreioRoute() {
   return <RetirarCorreioPage sessao={route.params.sessao} />;
 }
 
+/** The message, three lines of what was found (more scroll) and "Retirar". */
+const RESULT_REGION_HEIGHT = 200;
+
 const styles = StyleSheet.create({
+  resultRegion: { overflow: 'hidden' },
   search: { marginHorizontal: 16, marginBottom: 8 },
   progress: { marginVertical: 16 },
-  result: { flexShrink: 1, maxHeight: '45%' },
+  result: { flex: 1 },
   resultLines: { flexGrow: 0, flexShrink: 1 },
   resultContent: { paddingHorizontal: 16, paddingVertical: 12, gap: 6 },
   message: { fontSize: 20 },

@@ -309,3 +309,89 @@ test('typed keys: Enter searches, then withdraws what was found; "Retirar" is bu
   expect(state._withdrawing).toBe(false);
   expect(state.selection.phase).toBe('series');
 });
+
+describe('typed at a desk', () => {
+  const type = (state: _RetirarCorreioPageState, keys: string) => {
+    for (const k of keys.match(/\{[^}]+\}|./g)!) state._onTypedKey(k.replace(/[{}]/g, ''));
+  };
+
+  test('the next slot typed over what was found is searched, and only that slot is withdrawn', async () => {
+    const { state, service } = open();
+    type(state, 'gx07{Enter}');
+    await service.gets[0].answer(ONE_WAITING);
+    type(state, 'ax3');
+    expect(state.selection).toMatchObject({ series: 'AX', digits: ['3'] });
+    expect(view(state)).toMatchObject({ message: null, retirar: false });
+    type(state, '{Enter}');
+    expect(service.gets.map((g) => g.args[1])).toEqual(['GX-07', 'AX-3']);
+    expect(service.withdrawals).toHaveLength(0);
+    await service.gets[1].answer(ONE_WAITING);
+    type(state, '{Enter}');
+    expect(service.withdrawals.map((w) => w.args[1])).toEqual(['AX3']);
+  });
+
+  test('with nothing found, the slot typed again is the one searched', async () => {
+    const { state, service } = open();
+    type(state, 'a9{Enter}');
+    await service.gets[0].answer({ kind: 'ok', records: [] });
+    type(state, 'c1{Enter}');
+    expect(service.gets.map((g) => g.args[1])).toEqual(['A-9', 'C-1']);
+  });
+
+  test('a key that cannot act says why and leaves the slot and what was found', async () => {
+    const { state, service, snacks } = open();
+    type(state, '7');
+    expect(snacks.last).toBe('Escolha primeiro a letra do alvéolo.');
+    type(state, '{Enter}');
+    expect(snacks.last).toBe('Por favor, selecione uma letra e números.');
+    type(state, 'ox05{Enter}');
+    await service.gets[0].answer(ONE_WAITING);
+    type(state, '9');
+    expect(snacks.last).toBe('O alvéolo já está completo.');
+    type(state, 'q');
+    expect(snacks.last).toBe('Não há série Q: use uma das letras do teclado.');
+    expect(view(state)).toMatchObject({ message: 'Correios encontrados: 1', retirar: true });
+    type(state, '{Enter}');
+    expect(service.withdrawals.map((w) => w.args[1])).toEqual(['OX05']);
+  });
+
+  test('a third digit pressed with a mouse says why; on a phone it is simply not taken', () => {
+    const { state, snacks, select } = open();
+    select('B', '1', '2');
+    state._onNumberPressed('3');
+    expect(snacks.shown).toEqual([]);
+    state._onNumberPressed('3', true);
+    expect(snacks.last).toBe('O alvéolo já está completo.');
+    expect(slotCode(state.selection)).toBe('B-12');
+  });
+
+  test('Backspace and Escape take the result with the slot; the reset never drops a slot typed since', async () => {
+    const { state, service } = open();
+    type(state, 'bw12{Enter}');
+    await service.gets[0].answer(ONE_WAITING);
+    type(state, '{Backspace}');
+    expect(slotCode(state.selection)).toBe('BW-1');
+    expect(view(state)).toMatchObject({ message: null, retirar: false });
+    type(state, '{Escape}');
+    expect(view(state).phase).toBe('series');
+    type(state, 'c3');
+    jest.advanceTimersByTime(RESET_DELAY_MS);
+    expect(slotCode(state.selection)).toBe('C-3');
+  });
+
+  test("a scanner's keys are undone: the slot and what was found come back, and the screen says why", async () => {
+    const { state, service, snacks } = open();
+    type(state, 'c1{Enter}');
+    await service.gets[0].answer(ONE_WAITING);
+    const undo = state._checkpoint();
+    type(state, '1Z999');
+    expect(view(state).message).toBeNull();
+    undo();
+    state._onCodeScanned();
+    expect(slotCode(state.selection)).toBe('C-1');
+    expect(view(state)).toMatchObject({ message: 'Correios encontrados: 1', retirar: true });
+    expect(snacks.last).toBe('Código lido ignorado: use o leitor no ecrã Inserir Encomenda.');
+    type(state, '{Enter}');
+    expect(service.withdrawals.map((w) => w.args[1])).toEqual(['C1']);
+  });
+});

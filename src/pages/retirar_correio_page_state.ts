@@ -6,14 +6,14 @@ import { plainSnack, showSnackBar, type ShowSnack } from './mail_snacks';
 import {
   EMPTY_SELECTION,
   INCOMPLETE_SELECTION_TEXT,
+  SLOT_FULL_TEXT,
   isComplete,
-  isDigitKey,
   pressDigit,
   pressSeries,
   sameSlot,
   slotCode,
   slotCodeWithoutHyphen,
-  typeLetter,
+  typeSlotKey,
   type DigitKey,
   type SeriesKey,
   type SlotSelection,
@@ -28,6 +28,7 @@ export const SEARCH_DETAILS_PREFIX = 'Erro ao pesquisar correio. Detalhes: ';
 export const NOTHING_TO_WITHDRAW_TEXT = 'Selecione um correio antes de retirar.';
 export const WITHDRAWN_TEXT = 'Correio retirado com sucesso!';
 export const WITHDRAW_ERROR_PREFIX = 'Erro ao retirar correio: ';
+export const SCAN_IGNORED_TEXT = 'Código lido ignorado: use o leitor no ecrã Inserir Encomenda.';
 
 export interface RetirarCorreioDeps {
   service?: Pick<MailService, 'getMail' | 'withdrawMail'>;
@@ -136,31 +137,54 @@ export class _RetirarCorreioPageState extends ScreenState {
     this._select(pressSeries(this.selection, key));
   }
 
-  _onNumberPressed(key: DigitKey): void {
+  /** `atDesk`: pressed with a mouse, where a press that does nothing says why (a phone stays quiet). */
+  _onNumberPressed(key: DigitKey, atDesk = false): void {
     const next = pressDigit(this.selection, key);
     if (next !== this.selection) this._select(next);
+    else if (atDesk && this.selection.series !== null) this.showSnack(plainSnack(SLOT_FULL_TEXT));
+  }
+
+  /** True while the result on screen is that of the slot on the selection line. */
+  private _resultIsForSelection(): boolean {
+    return this.resultShown && this._shownSlot !== null && sameSlot(this._shownSlot, this.selection);
   }
 
   /**
-   * A key typed at a desk: letters pick the series, digits press digits, and Enter presses the
-   * button the worker would press next: "Retirar" once something was found, else the search.
+   * A key typed at a desk: letters, digits, Backspace and Escape work the slot, and any change
+   * hides what was found for the old one. Enter withdraws only what is on screen for the slot on
+   * the selection line, and otherwise searches that slot.
    */
   _onTypedKey(key: string): boolean {
     if (key === 'Enter') {
-      if (this.resultShown && this.withdrawalOffered) this._onRetirarPressed();
-      else if (this.selection.phase === 'digits') this._onPesquisarPressed();
-      else return false;
+      if (this._resultIsForSelection() && this.withdrawalOffered) this._onRetirarPressed();
+      else this._onPesquisarPressed();
       return true;
     }
-    if (isDigitKey(key)) {
-      if (this.selection.phase !== 'digits') return false;
-      this._onNumberPressed(key);
-      return true;
-    }
-    const next = typeLetter(this.selection, key);
-    if (next === this.selection) return false;
-    this._select(next);
+    const typed = typeSlotKey(this.selection, key);
+    if (typed === null) return false;
+    if ('refusal' in typed) this.showSnack(plainSnack(typed.refusal));
+    else this._select(typed.selection);
     return true;
+  }
+
+  /** A scanner's code means nothing here; the keys it typed have been undone. */
+  _onCodeScanned(): void {
+    this.showSnack(plainSnack(SCAN_IGNORED_TEXT));
+  }
+
+  /** What typed keys may change, to be put back when they turn out to be a scanner's. */
+  _checkpoint(): () => void {
+    const { selection, resultShown, withdrawalOffered, records, resultMessage, _shownSlot } = this;
+    return () => {
+      this.setState(() => {
+        this.selection = selection;
+        this.resultShown = resultShown;
+        this.withdrawalOffered = withdrawalOffered;
+        this.records = records;
+        this.resultMessage = resultMessage;
+        this._shownSlot = _shownSlot;
+      });
+    };
   }
 
   _onPesquisarPressed(): void {
@@ -217,7 +241,8 @@ export class _RetirarCorreioPageState extends ScreenState {
     });
     this._resetTimer = setTimeout(() => {
       this._resetTimer = null;
-      if (this.mounted) this._reset();
+      // A slot the worker has typed since is theirs: the reset would drop it unseen.
+      if (this.mounted && this._resultIsForSelection()) this._reset();
     }, RESET_DELAY_MS);
   }
 

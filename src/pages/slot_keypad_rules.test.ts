@@ -10,7 +10,7 @@ import {
   selectionLine,
   slotCode,
   slotCodeWithoutHyphen,
-  typeLetter,
+  typeSlotKey,
   type DigitKey,
   type SeriesKey,
   type SlotSelection,
@@ -31,7 +31,8 @@ test('the keys, in the order they are shown', () => {
 
 test.each<[string, string[], string | null, string | null, string, string]>([
   ['nothing pressed', [], null, null, 'Selecione os números', 'Selecione os números'],
-  ['a series alone', ['BW'], null, null, 'Selecione os números', 'Selecione os números'],
+  // the series shows as soon as it is chosen, so that a wrong one is seen before any digit
+  ['a series alone', ['BW'], null, null, 'BW · Selecione os números', 'BW · Selecione os números'],
   ['one digit', ['B', '3'], 'B-3', 'B3', 'B-3', 'Selecionado: B-3'],
   ['a leading zero stays', ['OX', '0', '7'], 'OX-07', 'OX07', 'OX-07', 'Selecionado: OX-07'],
   ['a third digit is ignored', ['OX', '0', '7', '9'], 'OX-07', 'OX07', 'OX-07', 'Selecionado: OX-07'],
@@ -48,8 +49,8 @@ test.each<[string, string[], string | null, string | null, string, string]>([
     ['BW', '1', 'BW'],
     null,
     null,
-    'Selecione os números',
-    'Selecione os números',
+    'BW · Selecione os números',
+    'BW · Selecione os números',
   ],
 ])('%s', (_label, keys, code, withoutHyphen, registerLine, withdrawLine) => {
   const sel = press(keys);
@@ -99,29 +100,49 @@ describe('key grid', () => {
   });
 });
 
-describe('letters typed on a keyboard', () => {
-  const typed = (letters: string, from: SlotSelection = EMPTY_SELECTION) =>
-    [...letters].reduce(
-      (sel, l) => (/\d/.test(l) ? pressDigit(sel, l as DigitKey) : typeLetter(sel, l)),
-      from,
-    );
+describe('keys typed on a keyboard', () => {
+  /** Types each character (or "⌫" Backspace, "⎋" Escape); what the slot reads and what was said. */
+  const typed = (keys: string) => {
+    let sel: SlotSelection = EMPTY_SELECTION;
+    const said: string[] = [];
+    for (const ch of keys) {
+      const key = ch === '⌫' ? 'Backspace' : ch === '⎋' ? 'Escape' : ch;
+      const r = typeSlotKey(sel, key);
+      if (r === null) said.push('-');
+      else if ('refusal' in r) said.push(r.refusal);
+      else sel = r.selection;
+    }
+    return { line: selectionLine(sel, ''), phase: sel.phase, said };
+  };
 
-  test.each([
-    ['B', 'B', 0],
-    ['BW', 'BW', 0],
-    ['bw', 'BW', 0],
-    ['OX', 'OX', 0],
-    ['GXZ', 'GX', 0],
-    // a digit settles the series: the W after it is not taken
-    ['B1W', 'B', 1],
-    // letters that name no key are passed over
-    ['QW', null, 0],
-    ['XA', 'A', 0],
-    ['BC', 'B', 0],
-  ] as const)('"%s" gives the series %s with %d digit(s)', (letters, series, digits) => {
-    const sel = typed(letters);
-    expect(sel.series).toBe(series);
-    expect(sel.digits).toHaveLength(digits);
-    expect(sel.phase).toBe(series === null ? 'series' : 'digits');
+  test.each<[string, string, string[]]>([
+    ['B', 'B · Selecione os números', []],
+    ['bw', 'BW · Selecione os números', []],
+    ['OX', 'OX · Selecione os números', []],
+    ['bw12', 'BW-12', []],
+    // a letter after a series that it does not lengthen starts again with its own series
+    ['cd', 'D · Selecione os números', []],
+    ['GXZ', 'Z · Selecione os números', []],
+    // the next resident's slot typed over a complete one replaces it, digits and all
+    ['gx07ax3', 'AX-3', []],
+    ['b1w', 'B-1', ['Não há série W: use uma das letras do teclado.']],
+    // a digit settles the series; a letter after it is a new slot, never a longer series
+    ['b1a', 'A · Selecione os números', []],
+    ['ox057', 'OX-05', ['O alvéolo já está completo.']],
+    ['7', 'Selecione os números', ['Escolha primeiro a letra do alvéolo.']],
+    ['q', 'Selecione os números', ['Não há série Q: use uma das letras do teclado.']],
+    // Backspace steps back a digit, then the series; Escape clears; with nothing left they pass
+    ['bw12⌫', 'BW-1', []],
+    ['bw12⌫⌫', 'BW · Selecione os números', []],
+    ['bw12⌫⌫⌫', 'Selecione os números', []],
+    ['bw1⎋', 'Selecione os números', []],
+    ['⌫⎋', 'Selecione os números', ['-', '-']],
+    // keys that are not the keypad's are left to the page
+    [' .ç', 'Selecione os números', ['-', '-', '-']],
+  ])('"%s" reads "%s"', (keys, line, said) => {
+    const r = typed(keys);
+    expect(r.line).toBe(line);
+    expect(r.said).toEqual(said);
+    expect(r.phase).toBe(line === 'Selecione os números' ? 'series' : 'digits');
   });
 });

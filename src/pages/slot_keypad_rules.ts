@@ -75,10 +75,14 @@ export function sameSlot(a: SlotSelection, b: SlotSelection): boolean {
 
 export const SELECT_DIGITS_TEXT = 'Selecione os números';
 
-/** The line under the keypad: the prefix and the slot, or a prompt while digits are missing. */
+/**
+ * The line by the keypad: the prefix and the slot once it is complete; before that, the series
+ * chosen and a prompt for the digits, so that a wrong series shows at once.
+ */
 export function selectionLine(selection: SlotSelection, prefix: string): string {
   const code = slotCode(selection);
-  return code === null ? SELECT_DIGITS_TEXT : prefix + code;
+  if (code !== null) return prefix + code;
+  return selection.series === null ? SELECT_DIGITS_TEXT : `${selection.series} · ${SELECT_DIGITS_TEXT}`;
 }
 
 const GRID_MARGIN = 24;
@@ -138,20 +142,56 @@ export function keyGrid(
   return best;
 }
 
-/**
- * A letter typed on the keyboard: it picks the series it names, or, while no digit has been
- * pressed, lengthens the series just picked when that makes another key ("B" then "W" is "BW").
- * Once a digit has been pressed the series is settled. Anything else leaves the selection as it is.
- */
-export function typeLetter(selection: SlotSelection, letter: string): SlotSelection {
-  const typed = letter.toUpperCase();
-  const isKey = (text: string): text is SeriesKey => (SERIES_KEYS as readonly string[]).includes(text);
-  if (selection.phase === 'series') return isKey(typed) ? pressSeries(selection, typed) : selection;
-  const longer = `${selection.series ?? ''}${typed}`;
-  if (selection.digits.length === 0 && isKey(longer)) return pressSeries(selection, longer);
-  return selection;
+export const SLOT_FULL_TEXT = 'O alvéolo já está completo.';
+export const SERIES_FIRST_TEXT = 'Escolha primeiro a letra do alvéolo.';
+
+/** Said of a letter that names no series and lengthens none. */
+export function noSuchSeriesText(letter: string): string {
+  return `Não há série ${letter}: use uma das letras do teclado.`;
+}
+
+/** A key typed at a desk: the new selection, or why the key cannot act. */
+export type TypedSlotKey = { selection: SlotSelection } | { refusal: string };
+
+function isSeriesKey(text: string): text is SeriesKey {
+  return (SERIES_KEYS as readonly string[]).includes(text);
 }
 
 export function isDigitKey(text: string): text is DigitKey {
   return (DIGIT_KEYS as readonly string[]).includes(text);
+}
+
+/** The last digit goes, then the series; null when nothing is selected. */
+export function stepBack(selection: SlotSelection): SlotSelection | null {
+  if (selection.digits.length > 0) return { ...selection, digits: selection.digits.slice(0, -1) };
+  return selection.series === null ? null : EMPTY_SELECTION;
+}
+
+/**
+ * What a key typed on the keyboard does to the slot; null for a key that is not the keypad's.
+ * A letter lengthens the series just chosen when that makes another key ("B" then "W" is "BW"),
+ * and otherwise starts a new slot with the series it names, whatever was there: a worker who types
+ * the next resident's slot over the last one gets that slot, never the old one. A digit is added
+ * while there is room for it. Backspace steps back, Escape clears. Every other letter or digit
+ * says why it did nothing.
+ */
+export function typeSlotKey(selection: SlotSelection, key: string): TypedSlotKey | null {
+  if (key === 'Backspace') {
+    const back = stepBack(selection);
+    return back === null ? null : { selection: back };
+  }
+  if (key === 'Escape') return selection.series === null ? null : { selection: EMPTY_SELECTION };
+  if (isDigitKey(key)) {
+    if (selection.series === null) return { refusal: SERIES_FIRST_TEXT };
+    if (selection.digits.length >= MAX_DIGITS) return { refusal: SLOT_FULL_TEXT };
+    return { selection: pressDigit(selection, key) };
+  }
+  if (!/^[a-z]$/i.test(key)) return null;
+  const typed = key.toUpperCase();
+  const longer = `${selection.series ?? ''}${typed}`;
+  if (selection.series !== null && selection.digits.length === 0 && isSeriesKey(longer)) {
+    return { selection: pressSeries(selection, longer) };
+  }
+  if (isSeriesKey(typed)) return { selection: pressSeries(selection, typed) };
+  return { refusal: noSuchSeriesText(typed) };
 }

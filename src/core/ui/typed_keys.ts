@@ -2,11 +2,35 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-// At a desk the keyboard is quicker than the mouse: a screen can take typed keys as if its own
-// keys were pressed. Only the screen in front listens, and only keys that reach no text field.
+import { KeyBurstDetector } from './key_bursts';
+import { SnackBars } from './snack_bar_host';
 
-/** What the handler is told: the key as the browser names it ("B", "7", "Enter"). */
-export type TypedKeyHandler = (key: string) => boolean;
+// At a desk the keyboard is quicker than the mouse: a screen can take typed keys as if its own
+// keys were pressed. Only the screen in front listens, and only keys that reach no text field
+// (Escape and Ctrl+Enter excepted, which a text field has no use for).
+//
+// A barcode scanner types too. Its bursts are caught here, before anything else sees a key, so
+// that a screen can undo what the burst's keys did and decide what the code means.
+
+/** Ctrl+Enter (or ⌘+Enter), from anywhere on the screen: "send". */
+export const CTRL_ENTER = 'Ctrl+Enter';
+
+/**
+ * What the handler is told: the key as the browser names it ("B", "7", "Enter", "Backspace",
+ * "Escape") or CTRL_ENTER; and whether it was typed in a text field (only Escape and Ctrl+Enter
+ * come from one).
+ */
+export type TypedKeyHandler = (key: string, inTextField: boolean) => boolean;
+
+export interface ScannerHandling {
+  /**
+   * Notes the screen's state as a run of keys starts; the function returned puts it back. Called
+   * on every run's first key, so it must be cheap.
+   */
+  checkpoint: () => () => void;
+  /** A scanner's burst, its keys undone: the code it read (trimmed, never empty). */
+  onScan: (code: string) => void;
+}
 
 export interface TypedKeyOptions {
   /**
@@ -14,7 +38,11 @@ export interface TypedKeyOptions {
    * keypad keys, which a mouse leaves focused after a click.
    */
   enterPassesThrough?: (el: Element) => boolean;
+  /** Without it, a scanner's burst is taken key by key like any typing. */
+  scanner?: ScannerHandling;
 }
+
+const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'NumLock']);
 
 function isTextField(el: Element | null): boolean {
   if (!el) return false;
@@ -27,6 +55,54 @@ function isControl(el: Element | null): boolean {
   return el.closest('button, [role="button"], a[href], [role="switch"], [role="menuitem"]') !== null;
 }
 
+/** A dialog over the screen (the label camera) has the keyboard to itself. */
+function inDialog(el: Element | null): boolean {
+  return el !== null && el.closest('[aria-modal="true"], [role="dialog"]') !== null;
+}
+
+/** True on a computer with a mouse: there, moving the focus to a text field opens no keyboard over the screen. */
+export function hasFinePointer(): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.matchMedia) return false;
+  return window.matchMedia('(pointer: fine)').matches;
+}
+
+/** Focuses a text field with the caret after its text, where the worker goes on typing. */
+export function focusField(field: { focus(): void } | null): void {
+  if (!field) return;
+  field.focus();
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const el = document.activeElement;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) {
+    el.setSelectionRange(el.value.length, el.value.length);
+  }
+}
+
+/** Takes the focus out of whatever text field has it, so that typed keys reach the screen again. */
+export function leaveField(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const el = document.activeElement;
+  if (isTextField(el) && el instanceof HTMLElement) el.blur();
+}
+
+/** What a run's keys may have changed besides the screen's state: the focus, and a message. */
+function checkpointPage(scanner: ScannerHandling): () => void {
+  const restoreState = scanner.checkpoint();
+  const focused = document.activeElement;
+  const snack = SnackBars.shown;
+  const snackId = snack?.visible ? snack.id : null;
+  return () => {
+    restoreState();
+    const now = SnackBars.shown;
+    if (now?.visible && now.id !== snackId) SnackBars.hide(now.id);
+    if (document.activeElement === focused) return;
+    if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected) {
+      focused.focus({ preventScroll: true });
+    } else if (document.activeElement instanceof HTMLElement) {
+      document.activeElement.blur();
+    }
+  };
+}
+
 /** Calls `handler` for each key typed while the screen is in front; a true answer takes the key. */
 export function useTypedKeys(handler: TypedKeyHandler, options: TypedKeyOptions = {}): void {
   const focused = useIsFocused();
@@ -37,16 +113,53 @@ export function useTypedKeys(handler: TypedKeyHandler, options: TypedKeyOptions 
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !focused || typeof window === 'undefined') return;
+    const bursts = new KeyBurstDetector();
+    let undo: (() => void) | null = null;
+
+    /** True when the key ended a scanner's burst and has been dealt with. */
+    const scanned = (e: KeyboardEvent): boolean => {
+      const scanner = latest.current.options.scanner;
+      if (!scanner || MODIFIERS.has(e.key)) return false;
+      const plain = !e.ctrlKey && !e.metaKey && !e.altKey && !e.isComposing;
+      if (plain && e.key === 'Enter') {
+        const code = bursts.enter(e.timeStamp)?.trim();
+        if (!code) return false;
+        e.preventDefault();
+        e.stopPropagation();
+        undo?.();
+        undo = null;
+        scanner.onScan(code);
+        return true;
+      }
+      if (plain && !e.repeat && e.key.length === 1) {
+        if (bursts.key(e.key, e.timeStamp)) undo = checkpointPage(scanner);
+      } else {
+        bursts.reset();
+        undo = null;
+      }
+      return false;
+    };
+
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+      if (e.defaultPrevented) return;
+      if (scanned(e)) return;
+      if (e.isComposing || e.altKey) return;
       const target = e.target instanceof Element ? e.target : null;
-      if (isTextField(target)) return;
-      if (e.key === 'Enter' && isControl(target)) {
+      if (inDialog(target)) return;
+      const inField = isTextField(target);
+      let key = e.key;
+      if (e.ctrlKey || e.metaKey) {
+        if (key !== 'Enter') return;
+        key = CTRL_ENTER;
+      } else if (inField) {
+        if (key !== 'Escape') return;
+      } else if (key === 'Enter' && isControl(target)) {
         const passes = latest.current.options.enterPassesThrough;
         if (!(passes && target && passes(target))) return;
+      } else if (key.length !== 1 && !['Enter', 'Backspace', 'Escape'].includes(key)) {
+        return;
       }
-      if (e.key.length !== 1 && e.key !== 'Enter') return;
-      if (latest.current.handler(e.key)) {
+      if (latest.current.handler(key, inField)) {
         e.preventDefault();
         e.stopPropagation();
       }
