@@ -140,7 +140,7 @@ export function readMailGetReply(reply: SoapReply): MailListReading {
 export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailRecord[] | null {
   if (reply.bytes.length <= 2 * maxBytes) return null;
   try {
-    const text = decodeReplyTextPrefix(reply.bytes, reply.contentType, 'content-type', maxBytes);
+    const text = decodeReplyTextPrefix(reply.bytes, reply.contentType, maxBytes);
     const doc = parseXmlPrefix(text);
     const last = lastClosedRecord(doc);
     if (last < 0) return null;
