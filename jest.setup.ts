@@ -30,3 +30,10 @@ jest.mock('expo-audio', () => ({
     remove: jest.fn(),
   })),
 }));
+
+// Expo's fetch (the phones' streaming fetch) is native. Under Jest it hands each request to the
+// fetch in force when it is called, so a test's fetch, or Node's against a loopback server, serves
+// the Android form of the app as it serves the others; a test file can mock it its own way.
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
+}));

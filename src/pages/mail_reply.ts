@@ -140,10 +140,11 @@ export function readMailGetReply(reply: SoapReply): MailListReading {
 export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailRecord[] | null {
   if (reply.bytes.length <= 2 * maxBytes) return null;
   try {
-    const text = decodeReplyTextPrefix(reply.bytes, reply.contentType, 'content-type', maxBytes);
-    const cut = endOfLastRecord(text);
-    if (cut < 0) return null;
-    const reading = readMailList(parseXmlPrefix(text.slice(0, cut)));
+    const text = decodeReplyTextPrefix(reply.bytes, reply.contentType, maxBytes);
+    const doc = parseXmlPrefix(text);
+    const last = lastClosedRecord(doc);
+    if (last < 0) return null;
+    const reading = readMailList(doc.upTo(last));
     // None waiting among the first records says nothing about the rest.
     return reading.kind === 'ok' && reading.records.length > 0 ? reading.records : null;
   } catch {
@@ -151,12 +152,17 @@ export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailReco
   }
 }
 
-const RECORD_CLOSE = new RegExp(`</(?:[^\\s<>/:]+:)?${MAIL_RECORD_ELEMENT}[ \\t\\r\\n]*>`, 'g');
-
-/** Just past the last close tag of a record in the text, or -1 when there is none. */
-function endOfLastRecord(text: string): number {
-  let end = -1;
-  RECORD_CLOSE.lastIndex = 0;
-  for (let m = RECORD_CLOSE.exec(text); m; m = RECORD_CLOSE.exec(text)) end = m.index + m[0].length;
-  return end;
+/**
+ * The last record that the parser saw end within the opening part, or -1. A record's close tag
+ * can be written inside a comment, a CDATA section or a processing instruction too; only the parser
+ * tells a real one.
+ */
+function lastClosedRecord(doc: XmlDoc): El {
+  const id = doc.nameId(MAIL_RECORD_ELEMENT);
+  let last = -1;
+  if (id < 0) return last;
+  for (let el = doc.nextNamedId(id, 0); el >= 0; el = doc.nextNamedId(id, el + 1)) {
+    if (doc.isClosed(el)) last = el;
+  }
+  return last;
 }

@@ -4,7 +4,8 @@
 import { Deployment } from '../core/config/deployment';
 import { SoapAbortedError, SoapTimeoutError } from '../core/soap/post';
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../test_support/element_tree';
-import type { MailRecord } from './mail_reply';
+import { endsWithin } from '../test_support/ends_within';
+import { previewWaitingMail, readMailGetReply, type MailRecord } from './mail_reply';
 import { MAIL_PREVIEW_BYTES, MAIL_TIMEOUT_MS, MailService } from './mail_service';
 
 jest.mock('../platform/uuid', () => ({
@@ -533,6 +534,45 @@ describe('a big parcels list: its first waiting items while the rest is read', (
     expect(got.log).toEqual(log);
     expect(got.outcome.kind).toBe(kind);
   });
+
+  // A record's close tag written inside a comment, a CDATA section or a processing instruction is
+  // no close tag. In each reply one record has such a construct in its last field, long enough for
+  // the first part to end inside it.
+  test.each([
+    ['a comment', (t: string) => `<!-- ${t} -->`, (_t: string) => ''],
+    ['a CDATA section', (t: string) => `<![CDATA[${t}]]>`, (t: string) => t],
+    ['a processing instruction', (t: string) => `<?nota ${t}?>`, (_t: string) => ''],
+  ])(
+    'records holding "</Empresa>" inside %s: the first ones and the whole end, with the same records',
+    (_label, construct, asText) => {
+      const fake = '</Empresa>';
+      const many = (n: number, from: number) =>
+        Array.from({ length: n }, (_, i) =>
+          item({ ...FULL, Correio: `CO${from + i}`, Descricao: `Caixa ${construct(fake)} ${from + i}` }),
+        ).join('');
+      const long = `${fake} ${'p'.repeat(MAIL_PREVIEW_BYTES)}`;
+      const body = latin1(
+        envelope(
+          many(300, 0) +
+            item({ ...FULL, Data: FULL.Data + construct(long), Recolhido: 'Sim' }) +
+            many(3000, 300),
+        ),
+      );
+      const reply = {
+        status: 200,
+        headers: new Headers(),
+        bytes: body,
+        contentType: 'text/xml; charset=ISO-8859-1',
+      };
+      const first = endsWithin(5000, () => previewWaitingMail(reply, MAIL_PREVIEW_BYTES));
+      const whole = endsWithin(5000, () => readMailGetReply(reply));
+      if (whole.kind !== 'ok' || !first) throw new Error(`no list: ${whole.kind}`);
+      expect(whole.records).toHaveLength(3300);
+      expect(whole.records[0].Descricao).toBe(`Caixa ${asText(fake)} 0`);
+      expect(first).toEqual(whole.records.slice(0, 300));
+    },
+    20_000,
+  );
 
   test('a screen closed while its first items are shown stops there', async () => {
     const body = latin1(envelope(records(3000)));

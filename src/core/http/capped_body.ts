@@ -31,7 +31,8 @@ export async function readCappedBody(response: Response, maxBytes: number): Prom
   }
   const body = response.body;
   if (!body) {
-    // A fetch without streams (React Native's) hands the body over whole: checked once it is in.
+    // A fetch without streams (React Native's own; the phones post through Expo's, which streams)
+    // hands the body over whole: checked once it is in.
     const whole = new Uint8Array(await response.arrayBuffer());
     if (whole.byteLength > maxBytes) throw new ReplyTooLargeError(maxBytes);
     return whole;

@@ -1,27 +1,43 @@
 /**
  * @jest-environment node
  */
+import { fetch as expoFetch } from 'expo/fetch';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Platform } from 'react-native';
 
 import { AI_REPLY_MAX_BYTES, HttpClient } from '../../features/ia/data/http_client';
 import { postSoap, SOAP_REPLY_MAX_BYTES } from '../soap/post';
 import { ReplyTooLargeError } from './capped_body';
 
 // A loopback server that streams a body of the asked size in chunks, with no Content-Length, so
-// the client cannot know the size until it has read it; and one that declares it up front.
+// the client cannot know the size until it has read it; and one that declares it up front. These
+// tests run under both presets: on Android the replies come through Expo's fetch, elsewhere through
+// the platform's own, and under Jest both hand over to Node's fetch unless a test says otherwise.
+
+jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
+const streamingFetch = jest.mocked(expoFetch) as unknown as jest.Mock<
+  Promise<Response>,
+  Parameters<typeof fetch>
+>;
 
 const presetFetch = globalThis.fetch;
+let nodeFetch: typeof fetch;
 let server: http.Server;
 let base: string;
 /** Bytes the server managed to write for the last request before the client stopped reading. */
 let written = 0;
+/** How the last request's connection ended: the whole body sent, or closed by the client first. */
+let ended: Promise<'sent' | 'closed'> = Promise.resolve('sent');
 
 beforeAll(async () => {
   const original: unknown = Reflect.get(globalThis, 'originalfetch');
   if (typeof original !== 'function') throw new Error("Node's own fetch is not reachable");
-  globalThis.fetch = original as typeof fetch;
+  nodeFetch = original as typeof fetch;
   server = http.createServer((req, res) => {
+    ended = new Promise((resolve) =>
+      res.once('close', () => resolve(res.writableFinished ? 'sent' : 'closed')),
+    );
     const url = new URL(req.url ?? '/', 'http://x');
     const size = Number(url.searchParams.get('size'));
     const declare = url.searchParams.get('declare') === '1';
@@ -46,6 +62,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+beforeEach(() => {
+  globalThis.fetch = nodeFetch;
+  streamingFetch.mockReset().mockImplementation((url, init) => globalThis.fetch(url, init));
 });
 afterAll(async () => {
   globalThis.fetch = presetFetch;
@@ -86,14 +106,68 @@ describe.each([
     await expect(read(cap + 1)).rejects.toBeInstanceOf(ReplyTooLargeError);
   }, 30_000);
 
-  test('streamed far past the cap stops reading soon after it', async () => {
+  test('streamed far past the cap stops reading soon after it, and closes the connection', async () => {
     await expect(read(cap * 3)).rejects.toBeInstanceOf(ReplyTooLargeError);
-    // The client cancelled the body: the server never got to write it all.
-    await new Promise((r) => setTimeout(r, 100));
+    // Back-pressure alone would stop the server writing too, with the connection left open.
+    expect(await within(5000, ended)).toBe('closed');
     expect(written).toBeLessThan(cap * 3);
   }, 30_000);
 
   test('a declared length past the cap fails before the body is read', async () => {
     await expect(read(cap + 1, true)).rejects.toBeInstanceOf(ReplyTooLargeError);
+  }, 30_000);
+});
+
+/** What `p` gives, or 'still open' when it has not settled within `ms`. */
+function within<T>(ms: number, p: Promise<T>): Promise<T | 'still open'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'still open'>((r) => (timer = setTimeout(() => r('still open'), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/** React Native's own fetch: it answers only once the whole body is in, and gives no stream. */
+const wholeBodyFetch = (async (url: string, init?: RequestInit) => {
+  const response = await nodeFetch(url, init);
+  const bytes = await response.arrayBuffer();
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: null,
+    arrayBuffer: async () => bytes,
+  } as unknown as Response;
+}) as typeof fetch;
+
+const refusing = (async () => {
+  throw new Error('not the fetch this platform posts with');
+}) as typeof fetch;
+
+/** Gives this platform's fetch (Expo's on Android, the global one elsewhere) and refuses the other. */
+function platformFetch(f: typeof fetch): void {
+  if (Platform.OS === 'android') {
+    globalThis.fetch = refusing;
+    streamingFetch.mockImplementation(f);
+  } else {
+    streamingFetch.mockImplementation(refusing);
+    globalThis.fetch = f;
+  }
+}
+
+describe.each([
+  ['a SOAP reply', soap, SOAP_REPLY_MAX_BYTES],
+  ['an AI reply', ai, AI_REPLY_MAX_BYTES],
+] as const)('%s, by the fetch this platform posts with', (_label, read, cap) => {
+  test(`on ${Platform.OS}: ${Platform.OS === 'android' ? "Expo's" : 'the global one'}, read up to the cap`, async () => {
+    platformFetch(nodeFetch);
+    await expect(read(cap * 3)).rejects.toBeInstanceOf(ReplyTooLargeError);
+    expect(await within(5000, ended)).toBe('closed');
+    expect(written).toBeLessThan(cap * 3);
+    expect(streamingFetch).toHaveBeenCalledTimes(Platform.OS === 'android' ? 1 : 0);
+  }, 30_000);
+
+  // A body that cannot stream comes in whole: the cap can only be checked then, but it still holds.
+  test('a body that cannot stream is read whole at the cap, and refused one byte past it', async () => {
+    platformFetch(wholeBodyFetch);
+    expect(await read(cap)).toBe(cap);
+    await expect(read(cap + 1)).rejects.toBeInstanceOf(ReplyTooLargeError);
   }, 30_000);
 });

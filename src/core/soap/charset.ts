@@ -1,7 +1,7 @@
 // Reply bodies arrive as bytes; how they become text depends on the exchange. Some exchanges are
 // UTF-8 by contract; the others follow the charset the reply declares: its Content-Type first, then
-// the encoding its XML declaration names, and only when neither names one we know, the exchange's
-// default (Latin-1 for the mail look-ups, UTF-8 for sign-in).
+// the encoding its XML declaration names, and Latin-1 when neither names one we know. Sign-in reads
+// UTF-8 first, and follows the declarations only for bytes that are not UTF-8.
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -127,36 +127,39 @@ export function decodeByContentType(bytes: Uint8Array, contentType: string | nul
   return decodeAs(bytes, declaredCharset(bytes, contentType) ?? 'iso-8859-1');
 }
 
-/** 'content-type': declared, else Latin-1; 'declared-else-utf-8': declared, else UTF-8. */
-export type ReplyCharsetMode = 'content-type' | 'declared-else-utf-8';
+/**
+ * 'content-type': declared, else Latin-1. 'utf-8-first' (sign-in): UTF-8 whenever the bytes are
+ * valid UTF-8, whatever the reply declares, since a service that writes UTF-8 under a Latin-1 header
+ * must still greet a worker by name; bytes that are not UTF-8 as 'content-type' reads them.
+ */
+export type ReplyCharsetMode = 'content-type' | 'utf-8-first';
 
 export function decodeReplyText(
   bytes: Uint8Array,
   contentType: string | null | undefined,
   mode: ReplyCharsetMode,
 ): string {
-  return decodeAs(bytes, replyCharset(bytes, contentType, mode));
-}
-
-function replyCharset(
-  bytes: Uint8Array,
-  contentType: string | null | undefined,
-  mode: ReplyCharsetMode,
-): Charset {
-  return declaredCharset(bytes, contentType) ?? (mode === 'content-type' ? 'iso-8859-1' : 'utf-8');
+  if (mode === 'utf-8-first') {
+    try {
+      return decodeUtf8(bytes);
+    } catch (err) {
+      if (!(err instanceof CharsetError)) throw err;
+    }
+  }
+  return decodeByContentType(bytes, contentType);
 }
 
 /**
- * The first `maxBytes` or so of a reply, decoded as the whole reply is: the charset comes from the
- * reply's own declarations, and a UTF-8 text is cut before a character that would be split.
+ * The first `maxBytes` or so of a reply, decoded as the whole reply is by 'content-type': the
+ * charset comes from the reply's own declarations, and a UTF-8 text is cut before a character that
+ * would be split.
  */
 export function decodeReplyTextPrefix(
   bytes: Uint8Array,
   contentType: string | null | undefined,
-  mode: ReplyCharsetMode,
   maxBytes: number,
 ): string {
-  const charset = replyCharset(bytes, contentType, mode);
+  const charset = declaredCharset(bytes, contentType) ?? 'iso-8859-1';
   let end = Math.min(bytes.length, maxBytes);
   // A continuation byte (10xxxxxx) belongs to the character begun before it.
   if (charset === 'utf-8') while (end > 0 && end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;

@@ -1,3 +1,4 @@
+import { postFetch } from '../../platform/http';
 import { readCappedBody } from '../http/capped_body';
 import { soapHeaders, type SoapOperation } from './envelopes';
 
@@ -81,7 +82,7 @@ export async function postSoap(
   let response: Response | null = null;
   try {
     response = await guard(
-      globalThis.fetch(url, {
+      postFetch(url, {
         method: 'POST',
         headers: soapHeaders(operation, { accept: opts.accept }),
         body: encoder.encode(body),

@@ -248,16 +248,19 @@ describe('reading a reply body', () => {
     ['text/xml; charset=x-unknown', utf8Declared, 'content-type', 'Não'],
     // The header wins over the declaration when it names a charset.
     ['text/xml; charset=iso-8859-1', utf8Declared, 'content-type', 'NÃ£o'],
-    // Sign-in: the declared charset, UTF-8 when none is declared.
-    [null, latin1Declared, 'declared-else-utf-8', 'ç'],
-    ['text/xml; charset=ISO-8859-1', latin1, 'declared-else-utf-8', 'ç'],
-    [null, [...new TextEncoder().encode('<r>ç</r>')], 'declared-else-utf-8', 'ç'],
+    // Sign-in: UTF-8 whenever the bytes are, whatever is declared; other bytes as declared, else Latin-1.
+    ['text/xml; charset=iso-8859-1', utf8Declared, 'utf-8-first', 'Não'],
+    ['text/xml; charset=ISO-8859-1', [...new TextEncoder().encode('<r>ç</r>')], 'utf-8-first', 'ç'],
+    [null, latin1Declared, 'utf-8-first', 'ç'],
+    ['text/xml; charset=ISO-8859-1', latin1, 'utf-8-first', 'ç'],
+    [null, latin1, 'utf-8-first', 'ç'],
+    [null, [...new TextEncoder().encode('<r>ç</r>')], 'utf-8-first', 'ç'],
   ] as const)('by content type %j and the declaration (%#), %s', (contentType, bytes, mode, text) => {
     expect(readReplyXml(reply([...bytes], contentType), mode).text(0)).toBe(text);
   });
 
-  test('with no charset declared anywhere, sign-in refuses bytes that are not UTF-8', () => {
-    expect(() => readReplyXml(reply(latin1), 'declared-else-utf-8')).toThrow(CharsetError);
+  test('sign-in refuses bytes that are not UTF-8 under a reply that says they are', () => {
+    expect(() => readReplyXml(reply(latin1, 'text/xml; charset=utf-8'), 'utf-8-first')).toThrow(CharsetError);
   });
 
   test.each([

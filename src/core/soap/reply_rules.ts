@@ -168,8 +168,8 @@ export function firstRefusingError(doc: XmlDoc, skip?: (el: El) => boolean): str
 }
 
 /**
- * 'utf-8': strict UTF-8 by contract; 'declared-else-utf-8': the reply's charset, UTF-8 when it
- * declares none; 'content-type': the reply's charset, Latin-1 when it declares none.
+ * 'utf-8': strict UTF-8 by contract; 'content-type': the reply's charset, Latin-1 when it declares
+ * none; 'utf-8-first': UTF-8 when the bytes are, else as 'content-type'.
  */
 export type CharsetMode = 'utf-8' | ReplyCharsetMode;
 

@@ -1,3 +1,4 @@
+import { endsWithin } from '../../test_support/ends_within';
 import { XmlParseError, parseXml, parseXmlPrefix, type XmlDoc } from './xml_tree';
 
 // Text is cut from the source between an element's tags only when asked for, so each kind of
@@ -37,6 +38,34 @@ test('the opening part of a document: what is still open ends where the part doe
   // What it holds must be well-formed, and the next document is read afresh.
   expect(() => parseXmlPrefix('<r><a></b>')).toThrow(XmlParseError);
   expect(parseXml('<s>t</s>').text(0)).toBe('t');
+});
+
+// The opening part of a document can stop inside any construct; what was begun ends with the text.
+test.each([
+  ['a comment', '<r><a>x<!-- y', 'x'],
+  ['a comment after a "-"', '<r><a>x<!-- y -', 'x'],
+  ['a CDATA section, whose text so far is text', '<r><a>x<![CDATA[ y', 'x y'],
+  ['a processing instruction', '<r><a>x<?pi y', 'x'],
+  ['an entity reference, which has no value yet', '<r><a>x&am', 'x'],
+  ['a character reference', '<r><a>x&#x4', 'x'],
+  ['a tag', '<r><a>x<b c="1', 'x'],
+])(
+  'text of an element left open inside %s ends',
+  (_name, xml, text) => {
+    const doc = endsWithin(2000, () => parseXmlPrefix(xml));
+    expect(endsWithin(2000, () => [doc.text(0), doc.text(1)])).toEqual([text, text]);
+  },
+  10_000,
+);
+
+test('the opening part as it stood when an element closed: only the parser says where that is', () => {
+  const doc = parseXmlPrefix('<r><e>1</e><e>2<!-- </e> --></e><e>3<![CDATA[</e>]]><?p </e>?>');
+  expect([0, 1, 2, 3].map((el) => doc.isClosed(el))).toEqual([false, true, true, false]);
+  const upTo = doc.upTo(2);
+  expect(outline(upTo)).toEqual({ r: [{ e: [] }, { e: [] }] });
+  expect([upTo.count, upTo.end(0), upTo.text(0), upTo.text(2)]).toEqual([3, 3, '12', '2']);
+  expect(() => doc.upTo(3)).toThrow(RangeError);
+  expect(parseXml('<r><e/></r>').isClosed(0)).toBe(true);
 });
 
 test('elements are in document order, each with its parent and the end of its subtree', () => {

@@ -62,6 +62,8 @@ export class XmlDoc {
     private readonly _attrOwners: readonly El[],
     private readonly _attrNames: readonly string[],
     private readonly _attrValues: readonly string[],
+    /** The elements that a document read by `parseXmlPrefix` left open, outermost first. */
+    private readonly _unclosed: readonly El[] = [],
   ) {}
 
   // Parents are worked out from the subtree ends only when first asked for: no reply rule needs
@@ -78,6 +80,47 @@ export class XmlDoc {
     const out = new Uint8Array(this.names.length);
     for (let id = 0; id < out.length; id++) if (test(this.locals[id])) out[id] = 1;
     return out;
+  }
+
+  /**
+   * Whether the text held the element's end (its close tag or "/>"). Only the opening part of a
+   * document read by `parseXmlPrefix` can leave elements open: the root and some of its descendants,
+   * one inside the other, where the text stops.
+   */
+  isClosed(el: El): boolean {
+    return !this._unclosed.includes(el);
+  }
+
+  /**
+   * The document as it stood when the closed element `el` ended: the elements after its subtree are
+   * left out, and those still open around it end with it. A reading of this never reaches past a
+   * point the parser itself saw as the end of an element.
+   */
+  upTo(el: El): XmlDoc {
+    if (!this.isClosed(el)) throw new RangeError('Element not closed within the text');
+    const n = this._ends[el];
+    const ends = this._ends.slice(0, n);
+    const contentEnds = this._contentEnds.slice(0, n);
+    // Past `el`'s content the text of its ancestors holds only close tags, which carry no text.
+    const stop = this._contentEnds[el];
+    for (let a = this.parent(el); a >= 0; a = this.parent(a)) {
+      ends[a] = n;
+      contentEnds[a] = stop;
+    }
+    const attrs = this._firstAttribute(n);
+    return new XmlDoc(
+      this.source,
+      n,
+      this._nameIds.subarray(0, n),
+      ends,
+      this._contentStarts.subarray(0, n),
+      contentEnds,
+      this.names,
+      this.locals,
+      this._attrOwners.slice(0, attrs),
+      this._attrNames.slice(0, attrs),
+      this._attrValues.slice(0, attrs),
+    );
   }
 
   /** The first element at or after `from` and before `to` whose name id is marked in `ids`; -1 if none. */
@@ -350,8 +393,10 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
     if (failure) throw failure;
     throw err instanceof Error ? new XmlParseError(err.message) : err;
   }
+  let unclosed: El[] = [];
   if (!whole) {
     parser._init();
+    unclosed = Array.from(open.subarray(0, depth));
     while (depth > 0) {
       const el = open[--depth];
       contentEnds[el] = text.length;
@@ -375,6 +420,7 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
     attrOwners,
     attrNames,
     attrValues,
+    unclosed,
   );
   if (n * 2 >= capacity) capacity = 0;
   source = '';
@@ -403,13 +449,17 @@ function charData(raw: string): string {
   return lines.indexOf('&') < 0 ? lines : references(lines);
 }
 
-/** The text with its references decoded. */
+/**
+ * The text with its references decoded. A reference that the text stops inside (the opening part
+ * of a document can) has no value yet and is left out.
+ */
 function references(lines: string): string {
   let amp = lines.indexOf('&');
   let out = '';
   let at = 0;
   while (amp >= 0) {
     const semi = lines.indexOf(';', amp);
+    if (semi < 0) return out + lines.slice(at, amp);
     out += lines.slice(at, amp) + reference(lines, amp + 1, semi);
     at = semi + 1;
     amp = lines.indexOf('&', at);
@@ -432,7 +482,11 @@ function cdata(text: string, from: number, to: number): string {
   return raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
 }
 
-/** All character data between two positions of content, markup left out. */
+/**
+ * All character data between two positions of content, markup left out. The opening part of a
+ * document can stop inside a comment, a CDATA section, a processing instruction or a tag: such a
+ * construct ends where the content does (a CDATA section's text so far is text like any other).
+ */
 function contentText(text: string, from: number, to: number): string {
   let out = '';
   let i = from;
@@ -442,18 +496,26 @@ function contentText(text: string, from: number, to: number): string {
     if (stop > i) out += charData(text.slice(i, stop));
     if (stop >= to) break;
     if (text.startsWith('<!--', stop)) {
-      i = text.indexOf('-->', stop + 4) + 3;
+      const close = closeAt(text, '-->', stop + 4, to);
+      i = close < to ? close + 3 : to;
     } else if (text.startsWith('<![CDATA[', stop)) {
-      const close = text.indexOf(']]>', stop + 9);
+      const close = closeAt(text, ']]>', stop + 9, to);
       out += cdata(text, stop + 9, close);
-      i = close + 3;
+      i = close < to ? close + 3 : to;
     } else if (text.startsWith('<?', stop)) {
-      i = text.indexOf('?>', stop + 2) + 2;
+      const close = closeAt(text, '?>', stop + 2, to);
+      i = close < to ? close + 2 : to;
     } else {
       i = tagEnd(text, stop);
     }
   }
   return out;
+}
+
+/** Where the first `close` at or after `from` begins, or `to` when the content ends before one. */
+function closeAt(text: string, close: string, from: number, to: number): number {
+  const at = text.indexOf(close, from);
+  return at < 0 || at + close.length > to ? to : at;
 }
 
 /** One past the ">" of the tag starting at `lt`; a ">" inside a quoted attribute value is skipped. */

@@ -206,7 +206,7 @@ test('mutated replies fail only in the documented ways, and sign in only when wh
           expect(session()).toEqual(EARLIER);
           return;
         }
-        const view = parsedView(reply, 'declared-else-utf-8');
+        const view = parsedView(reply, 'utf-8-first');
         const expected = view === null ? null : judge(view);
         if (expected === null) {
           expectDocumentedFailure(run.error);

@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { Global } from '../../../core/config/global';
+import { CharsetError } from '../../../core/soap/charset';
 import { parseXml, innerText } from '../../../test_support/element_tree';
 import { AuthService } from './auth_service';
 
@@ -89,8 +90,9 @@ describe('AuthService.signIn accepts', () => {
   });
 });
 
-describe('AuthService.signIn reads the reply as the service declares it', () => {
+describe('AuthService.signIn reads UTF-8 as UTF-8, and other bytes as the reply declares them', () => {
   const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0)) as Uint8Array<ArrayBuffer>;
+  const utf8 = (text: string) => new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
   const answer = (bytes: Uint8Array<ArrayBuffer>, contentType?: string) => {
     globalThis.fetch = (async () =>
       new Response(bytes, {
@@ -99,25 +101,47 @@ describe('AuthService.signIn reads the reply as the service declares it', () => 
       })) as typeof fetch;
   };
   const NAMED = `<Sessao>${UUID}</Sessao><Empresa>SOLMARO</Empresa><Utilizador>José Conceição</Utilizador>`;
+  const declaring = (encoding: string | null) => {
+    const body = envelope(NAMED);
+    return encoding === null
+      ? body.replace(/^<\?xml[^>]*>/, '')
+      : body.replace('encoding="utf-8"', `encoding="${encoding}"`);
+  };
+  const ISO = 'text/xml; charset=ISO-8859-1';
+  const UTF8 = 'text/xml; charset=utf-8';
 
   test.each([
-    ['in ISO-8859-1 by its Content-Type', 'text/xml; charset=ISO-8859-1', envelope(NAMED)],
-    [
-      'in ISO-8859-1 by its XML declaration alone',
-      'text/xml',
-      envelope(NAMED).replace('encoding="utf-8"', 'encoding="ISO-8859-1"'),
-    ],
-  ])('an accented name %s', async (_name, contentType, body) => {
-    answer(latin1(body), contentType);
+    ['UTF-8 declared UTF-8', utf8(declaring('utf-8')), UTF8],
+    ['UTF-8 declared ISO-8859-1 by its Content-Type', utf8(declaring('utf-8')), ISO],
+    ['UTF-8 declared ISO-8859-1 by its XML declaration', utf8(declaring('ISO-8859-1')), 'text/xml'],
+    ['UTF-8 declared nothing', utf8(declaring(null)), undefined],
+    ['Latin-1 declared ISO-8859-1 by its Content-Type', latin1(declaring('utf-8')), ISO],
+    ['Latin-1 declared ISO-8859-1 by its XML declaration', latin1(declaring('ISO-8859-1')), 'text/xml'],
+    ['Latin-1 declared nothing', latin1(declaring(null)), undefined],
+  ])('%s: "José Conceição"', async (_name, bytes, contentType) => {
+    answer(bytes, contentType);
     await new AuthService().signIn('jose', 'pw');
-    expect(session()).toMatchObject({ sessao: UUID, utilizador: 'José Conceição' });
+    expect(session()).toMatchObject({
+      sessao: UUID,
+      utilizador: 'José Conceição',
+      descricao: 'José Conceição',
+    });
   });
 
-  test('UTF-8 when nothing is declared', async () => {
-    answer(new TextEncoder().encode(envelope(NAMED).replace(/^<\?xml[^>]*>/, '')));
-    await new AuthService().signIn('jose', 'pw');
-    expect(session()).toMatchObject({ utilizador: 'José Conceição' });
-  });
+  // Latin-1 gives a character for every byte, so bytes are valid in neither only when the reply
+  // declares UTF-8 and they are not: the reply contradicts itself, and a guess could put a wrong
+  // name (or session) on screen. The decoder's error is passed on.
+  test.each([
+    ['by its Content-Type', latin1(declaring(null)), UTF8],
+    ['by its XML declaration', latin1(declaring('utf-8')), 'text/xml'],
+  ])(
+    'bytes that are not UTF-8 under a reply declared UTF-8 %s: refused',
+    async (_name, bytes, contentType) => {
+      answer(bytes, contentType);
+      await expect(new AuthService().signIn('jose', 'pw')).rejects.toBeInstanceOf(CharsetError);
+      expect(session()).toEqual(EARLIER);
+    },
+  );
 
   test('a prefix that the reply never declares does not make it unreadable', async () => {
     reply(200, envelope(`<a:Sessao>${UUID}</a:Sessao><a:Empresa>E</a:Empresa><b:Error>0</b:Error>`));

@@ -58,9 +58,10 @@ export class AuthService {
     });
     if (reply.status !== 200) throw new AuthError(AUTH_UNAVAILABLE);
 
-    // By the charset the reply declares, UTF-8 when it declares none: a back office answering in
-    // Latin-1 must not lock out every worker with an accented name.
-    const root = readReplyXml(reply, 'declared-else-utf-8');
+    // UTF-8 whenever the bytes are UTF-8, whatever the header says (a service may send UTF-8 under a
+    // Latin-1 header and rely on it); other bytes by the charset the reply declares, else Latin-1, so
+    // that a back office answering in Latin-1 does not lock out every worker with an accented name.
+    const root = readReplyXml(reply, 'utf-8-first');
     // The service's own words (a fault string, say) never reach the error.
     if (hasFaultElement(root)) throw new AuthError(AUTH_INVALID);
     if (!isErrorSuccess(findValue(root, 'Error'))) throw new AuthError(AUTH_INVALID);

@@ -4,6 +4,7 @@
 // body, so a slow but steady stream is not cut off by the time it took to start.
 
 import { readCappedBody } from '../../../core/http/capped_body';
+import { postFetch } from '../../../platform/http';
 
 /** An answer is a few kilobytes of text; a body past this is no answer and ends the exchange. */
 export const AI_REPLY_MAX_BYTES = 4 * 1024 * 1024;
@@ -80,12 +81,10 @@ export class HttpClient {
 
     let response: Response | null = null;
     try {
-      // Read at call time, so the platform's fetch (or a test's) is the one in force now.
-      const fetchNow = globalThis.fetch;
       response = await within(
         'headers',
         opts.headersTimeoutMs,
-        fetchNow(url, { method: 'POST', headers, body, signal: controller.signal }),
+        postFetch(url, { method: 'POST', headers, body, signal: controller.signal }),
       );
       const reply = response;
       const bytes = await within('body', opts.bodyTimeoutMs, readCappedBody(reply, AI_REPLY_MAX_BYTES));
