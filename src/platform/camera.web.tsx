@@ -30,7 +30,9 @@ function CameraSurface({
 }: CameraSurfaceProps) {
   const box = useRef<View>(null);
   const report = useRef(onCodes);
-  report.current = onCodes;
+  useEffect(() => {
+    report.current = onCodes;
+  });
   const kinds = barcodeTypes.join(',');
 
   useEffect(() => {
