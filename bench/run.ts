@@ -4,6 +4,7 @@ import path from 'node:path';
 import { WORK, type Row } from './lib';
 import { androidRow } from './rows/android';
 import { backofficeLoadRow } from './rows/backoffice_load';
+import { gateRows } from './rows/gate';
 import { growthRows } from './rows/growth';
 import { listRows } from './rows/list';
 import { parseRow } from './rows/parse';
@@ -14,9 +15,9 @@ import { closeAppSite } from './rows/web_site';
 // npm run bench: every measurement side by side with its reference, one table, and a JSON copy
 // under bench/results/. Exits non-zero when a budget fails. `npm run bench -- parse list` runs only
 // the groups named: web (rows 1-2), parse (3), growth (4), list (5), android (6), load (7),
-// passwords (8).
+// passwords (8), gate (9).
 
-export const GROUPS = ['web', 'parse', 'growth', 'list', 'android', 'load', 'passwords'] as const;
+export const GROUPS = ['web', 'parse', 'growth', 'list', 'android', 'load', 'passwords', 'gate'] as const;
 
 function fmt(n: number | null, unit = ''): string {
   if (n === null) return '—';
@@ -37,6 +38,7 @@ async function main() {
   try {
     if (want('web')) rows.push(...(await webRows()));
     if (want('list')) rows.push(...(await listRows()));
+    if (want('gate')) rows.push(...(await gateRows()));
   } finally {
     await closeAppSite();
   }

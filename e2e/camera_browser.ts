@@ -7,7 +7,7 @@ import { chromiumPath } from './chromium';
 
 /**
  * A browser whose camera shows the given Y4M video (a browser with no camera at all for null), and
- * a phone-sized page in it. With `serviceAt`, the page's SOAP requests go to that back office
+ * a phone-sized page in it. With `serviceAt`, the SOAP requests of its tabs go to that back office
  * instead of the shared one, for tests that need its data untouched by the others.
  */
 export async function phoneWithCamera(
@@ -31,12 +31,13 @@ export async function phoneWithCamera(
     locale: 'pt-PT',
     timezoneId: 'Europe/Lisbon',
   });
-  const page = await context.newPage();
+  // Every tab of the context, so that a second tab talks to the same back office.
   if (serviceAt) {
-    await page.route('**/service.asmx', async (route) => {
+    await context.route('**/service.asmx', async (route) => {
       const response = await route.fetch({ url: `${serviceAt}/service.asmx` });
       await route.fulfill({ response });
     });
   }
+  const page = await context.newPage();
   return { browser, page };
 }

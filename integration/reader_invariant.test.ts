@@ -14,6 +14,7 @@ import { MemoryStore } from '../src/core/store/memory_store';
 import { AuthService } from '../src/features/auth/data/auth_service';
 import { GlobalData } from '../src/models/global_data';
 import { ReaderService } from '../src/pages/reader/reader_service';
+import { RecentCharges } from '../src/pages/reader/recent_charges';
 import {
   NO_CONFIRMATION_MESSAGE,
   OPEN_ELSEWHERE_MESSAGE,
@@ -160,7 +161,11 @@ interface Reader {
 }
 
 /** Opens the reader screen (its state, without drawing) with a store that outlives it. */
-async function openReader(store: MemoryStore, takeLock?: TakeExclusiveLock): Promise<Reader> {
+async function openReader(
+  store: MemoryStore,
+  takeLock?: TakeExclusiveLock,
+  recentCharges: RecentCharges = new RecentCharges(),
+): Promise<Reader> {
   const scanner = new FakeQrScanner();
   const state = new _ReaderPageState({
     globalData: GlobalData.fromGlobal(),
@@ -169,6 +174,7 @@ async function openReader(store: MemoryStore, takeLock?: TakeExclusiveLock): Pro
     subscribeLifecycle: new FakeLifecycle().subscribe,
     afterFirstFrame: (fn) => fn(),
     takeLock,
+    recentCharges,
   });
   state.initState();
   await until(() => !state._busy);
@@ -183,10 +189,10 @@ async function until(ok: () => boolean, timeoutMs = 5000): Promise<void> {
   }
 }
 
-async function scan(reader: Reader, code: string): Promise<void> {
+async function scan(reader: Reader, ...codes: string[]): Promise<void> {
   expect(reader.scanner.running).toBe(true);
   reader.state.setQuantity(QUANTITY);
-  await reader.state._scan([{ rawValue: code }]);
+  await reader.state._scan(codes.map((rawValue) => ({ rawValue })));
 }
 
 /** The worker presses "Confirmar leitura pendente" until the screen shows a verdict. */
@@ -510,5 +516,71 @@ describe('two screens on one store', () => {
     expect(new Set(sends.map((s) => s.requestId)).size).toBe(1);
     row('two screens on one store, the second locked out', code, runsBefore, 'OK on the second, one charge');
     second.state.dispose();
+  });
+});
+
+describe('a code charged a moment ago, whatever was read since', () => {
+  const used = 'SMW1:PISCINA-2024-0099';
+  const poster = 'https://www.solmaro.example/';
+
+  // What happens between the charge and the code in view again; returns the reader that reads it.
+  const between: [
+    string,
+    (r: Reader, ctx: { store: MemoryStore; memory: RecentCharges }) => Promise<Reader>,
+  ][] = [
+    [
+      'a poster refused on the phone',
+      async (r) => {
+        await scan(r, poster);
+        expect(r.state._result).toMatchObject({ reason: 'INVALID' });
+        await r.state._next();
+        return r;
+      },
+    ],
+    [
+      'a used-up code refused by the back office',
+      async (r) => {
+        await scan(r, used);
+        expect(r.state._result).toMatchObject({ authorized: false, reason: 'USED' });
+        await r.state._next();
+        return r;
+      },
+    ],
+    [
+      'the screen closed and opened again',
+      async (r, { store, memory }) => {
+        r.state.dispose();
+        return openReader(store, undefined, memory);
+      },
+    ],
+  ];
+
+  test.each(between)('after %s: asked, not charged', async (_name, step) => {
+    const store = new MemoryStore();
+    const runsBefore = startWatching(store);
+    const code = freshCode();
+    const memory = new RecentCharges();
+    const first = await openReader(store, undefined, memory);
+    await scan(first, code);
+    expect(first.state._result).toMatchObject({ authorized: true });
+    await first.state._next();
+    const reader = await step(first, { store, memory });
+    await scan(reader, code);
+    expect(reader.state._question).toBe(code);
+    expect(charges(code)).toEqual({ charges: 1, remaining: USES - QUANTITY });
+    row(`same code after ${_name}`, code, runsBefore, 'asked, one charge');
+    reader.state.dispose();
+  });
+
+  test('a poster in the same frame as the code: the code is charged once', async () => {
+    const store = new MemoryStore();
+    const runsBefore = startWatching(store);
+    const code = freshCode();
+    const reader = await openReader(store);
+    await scan(reader, poster, code);
+    expect(reader.state._result).toMatchObject({ authorized: true, remaining: USES - QUANTITY });
+    expect(charges(code)).toEqual({ charges: 1, remaining: USES - QUANTITY });
+    row('poster beside the code in one frame', code, runsBefore, 'OK, one charge');
+    reader.state.dispose();
   });
 });

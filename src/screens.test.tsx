@@ -11,6 +11,7 @@ import { PaperIcon } from './core/ui/icons';
 import { buildPaperTheme } from './core/ui/theme';
 import { LoginPage } from './login_page';
 import { HomeRoute } from './pages/home_page';
+import { recentCharges } from './pages/reader/recent_charges';
 import { systemClock } from './platform/clock';
 
 jest.mock('./platform/app_version', () => ({
@@ -190,9 +191,10 @@ describe('home screen', () => {
     expect(screen.getByText('ecrã registar')).toBeTruthy();
   });
 
-  test('the drawer offers its entries; "Sair" logs out to the login screen', async () => {
+  test('the drawer offers its entries; "Sair" logs out to the login screen and forgets the codes just charged', async () => {
     Global.utilizador = 'Ana Reis';
     Global.sessao = 'x';
+    recentCharges.remember('SMW1:PISCINA-0001');
     renderApp('/menu');
     await flush();
     fireEvent.press(screen.getByLabelText('Abrir menu'));
@@ -205,6 +207,7 @@ describe('home screen', () => {
     expect(Global.sessao).toBe('');
     expect(Global.utilizador).toBe('');
     expect(Global.acabouDeSair).toBe(false); // read and cleared by the login screen it returned to
+    expect(recentCharges.has('SMW1:PISCINA-0001')).toBe(false);
     expect(screen.getByPlaceholderText('Utilizador')).toBeTruthy();
   });
 });

@@ -24,6 +24,7 @@ import { FakeLifecycle, FakeQrScanner } from './test_support/reader_test_support
 import { _RetirarCorreioPageState } from './pages/retirar_correio_page_state';
 import { TextToSpeech, type SpeechEngine } from './platform/tts';
 import { reportFigure } from './test_support/test_figures';
+import { RecentCharges } from './pages/reader/recent_charges';
 
 jest.mock('./platform/uuid', () => ({
   randomUuid: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
@@ -276,6 +277,7 @@ describe('no secret in what a failure shows or throws', () => {
       scanner,
       subscribeLifecycle: new FakeLifecycle().subscribe,
       afterFirstFrame: (fn) => fn(),
+      recentCharges: new RecentCharges(),
     });
     state.initState();
     return { state, scanner };

@@ -29,6 +29,7 @@ import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
 import { warmUpMailReader } from './mail_reader_warm_up';
 import { TILE_GAP, menuLayout } from './menu_layout';
+import { recentCharges } from './reader/recent_charges';
 
 type Nav = NavigationProp<RootStackParamList>;
 
@@ -87,6 +88,8 @@ export class _HomePageState extends ScreenState {
 
   _logout(): void {
     Global.clearSession();
+    // The codes charged a moment ago were the signed-in worker's: every window forgets them.
+    recentCharges.forget();
     this.drawerOpen = false;
     // Every route of the session goes: the back button cannot return to any of them.
     this.navigation.reset({ index: 0, routes: [{ name: '/' }] });

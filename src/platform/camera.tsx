@@ -17,7 +17,13 @@ async function requestPermission(): Promise<boolean> {
 
 const QR_ONLY: readonly BarcodeKind[] = ['qr'];
 
-function CameraSurface({ onCode, onReady, onMountError, style, barcodeTypes = QR_ONLY }: CameraSurfaceProps) {
+function CameraSurface({
+  onCodes,
+  onReady,
+  onMountError,
+  style,
+  barcodeTypes = QR_ONLY,
+}: CameraSurfaceProps) {
   return (
     // On the web the camera's own wrapper fills its parent, so the size is set on this one.
     <View style={[styles.fill, style]}>
@@ -25,7 +31,8 @@ function CameraSurface({ onCode, onReady, onMountError, style, barcodeTypes = QR
         style={styles.fill}
         facing="back"
         barcodeScannerSettings={{ barcodeTypes: [...barcodeTypes] }}
-        onBarcodeScanned={(result: BarcodeScanningResult) => onCode(result.data ?? null)}
+        // The phone's camera reports one code per event, the first of its frame.
+        onBarcodeScanned={(result: BarcodeScanningResult) => onCodes([result.data ?? null])}
         onCameraReady={onReady}
         onMountError={() => onMountError()}
       />

@@ -99,7 +99,7 @@ test('a stop while the permission is being asked wins: the start ends without a 
   expect(cam.scanner.live).toBe(false);
 });
 
-test('each distinct text is passed on once per start, and nothing while the camera is off', async () => {
+test('a frame is passed on whole when it holds a text not passed on since the start; nothing while off', async () => {
   const cam = fakeCamera();
   const seen: QrDetection[] = [];
   cam.scanner.setListener((d) => seen.push(d));
@@ -109,26 +109,33 @@ test('each distinct text is passed on once per start, and nothing while the came
   act(() => cam.surface().onReady());
   await start;
 
-  const { onCode } = cam.surface();
-  onCode('SMW1:A');
-  onCode('SMW1:A');
-  onCode('SMW1:B');
-  onCode('SMW1:A');
-  expect(seen).toEqual([[{ rawValue: 'SMW1:A' }], [{ rawValue: 'SMW1:B' }]]);
+  const { onCodes } = cam.surface();
+  onCodes(['SMW1:A']);
+  onCodes(['SMW1:A']);
+  onCodes([null, '']);
+  // A second code comes into view beside the first: the whole frame goes, in the order found.
+  onCodes(['https://cartaz.example/', 'SMW1:A']);
+  onCodes(['SMW1:A', 'https://cartaz.example/']);
+  onCodes(['SMW1:B', null]);
+  expect(seen).toEqual([
+    [{ rawValue: 'SMW1:A' }],
+    [{ rawValue: 'https://cartaz.example/' }, { rawValue: 'SMW1:A' }],
+    [{ rawValue: 'SMW1:B' }, { rawValue: null }],
+  ]);
 
   await cam.scanner.stop();
-  onCode('SMW1:C');
-  expect(seen).toHaveLength(2);
+  onCodes(['SMW1:C']);
+  expect(seen).toHaveLength(3);
 
   const restart = cam.scanner.start();
   await settle();
   act(() => cam.surface().onReady());
   await restart;
-  onCode('SMW1:A');
-  expect(seen).toHaveLength(3);
+  onCodes(['SMW1:A']);
+  expect(seen).toHaveLength(4);
 
   cam.scanner.release();
-  onCode('SMW1:D');
-  expect(seen).toHaveLength(3);
+  onCodes(['SMW1:D']);
+  expect(seen).toHaveLength(4);
   expect(cam.scanner.live).toBe(false);
 });

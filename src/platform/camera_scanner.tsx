@@ -20,8 +20,9 @@ interface Waiter {
 
 /**
  * The camera QR scanner: started and stopped by its screen, never on its own. The camera module is
- * loaded on the first start. While it runs, each distinct text is passed on once, so a code held
- * in front of the camera is not read again and again.
+ * loaded on the first start. While it runs, a frame is passed on, with every code found in it, when
+ * it holds a text not passed on before: a code held in front of the camera is not read again and
+ * again, and a second code that comes into view beside it is.
  */
 export class CameraQrScanner implements QrScanner {
   private _module: CameraModule | null = null;
@@ -51,7 +52,7 @@ export class CameraQrScanner implements QrScanner {
       <Surface
         style={style}
         barcodeTypes={this._barcodeTypes}
-        onCode={(text) => this._report(text)}
+        onCodes={(texts) => this._report(texts)}
         onReady={() => this._ready()}
         onMountError={() => this._mountError()}
       />
@@ -107,14 +108,13 @@ export class CameraQrScanner implements QrScanner {
     };
   };
 
-  /** A code from the camera; dropped when the camera is meant to be off or the text was seen. */
-  _report(text: string | null): void {
+  /** The codes of one frame; dropped when the camera is meant to be off or nothing in it is new. */
+  _report(texts: readonly (string | null)[]): void {
     if (!this._running) return;
-    if (text !== null) {
-      if (this._seen.has(text)) return;
-      this._seen.add(text);
-    }
-    this._listener?.([{ rawValue: text }]);
+    const fresh = texts.filter((t): t is string => t !== null && t !== '' && !this._seen.has(t));
+    if (fresh.length === 0) return;
+    for (const t of fresh) this._seen.add(t);
+    this._listener?.(texts.map((rawValue) => ({ rawValue })));
   }
 
   _ready(): void {

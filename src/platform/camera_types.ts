@@ -27,7 +27,10 @@ export interface QrScanner {
   stop(): Promise<void>;
   /** Stops the camera and forgets the listener; the screen is going. */
   release(): void;
-  /** Where detections go. Each distinct text is reported once per start. */
+  /**
+   * Where detections go: every code of a frame together, when the frame holds a text not reported
+   * before since the start.
+   */
   setListener(listener: ((detection: QrDetection) => void) | null): void;
   /** Tells the view to redraw when the camera comes on or goes off. */
   subscribe(listener: () => void): () => void;
@@ -43,7 +46,8 @@ export type BarcodeKind = 'qr' | 'code128' | 'code39' | 'ean13' | 'datamatrix';
 /** Props of the platform's camera surface, from the back camera: QR codes unless told otherwise. */
 export interface CameraSurfaceProps extends LiveViewProps {
   barcodeTypes?: readonly BarcodeKind[];
-  onCode: (text: string | null) => void;
+  /** The codes found in one frame, in the order found; null for one whose text could not be read. */
+  onCodes: (texts: readonly (string | null)[]) => void;
   onReady: () => void;
   onMountError: () => void;
 }

@@ -27,6 +27,14 @@ export function createVerdictFeedback(): VerdictFeedback {
     return context;
   };
 
+  // Made when the reader opens: making a context takes tens of milliseconds, which would otherwise
+  // hold up the paint of the first verdict.
+  try {
+    audio();
+  } catch {
+    // No sound on this page; the verdicts still show.
+  }
+
   return {
     signal(kind) {
       if (released) return;

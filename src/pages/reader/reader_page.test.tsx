@@ -22,7 +22,9 @@ import {
   SENDING_TEXT,
   STORING_MESSAGE,
 } from './reader_state';
+import { ManualClock } from '../../platform/clock';
 import type { HeldLock } from '../../platform/web_lock_types';
+import { RECENT_CHARGE_MS, RecentCharges } from './recent_charges';
 import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
 
 const URL_ = 'https://bo.solmaro.test/service.asmx';
@@ -69,6 +71,7 @@ class FakeService implements ReaderServiceApi {
 const Stack = createNativeStackNavigator<{ Reader: undefined }>();
 
 interface Opened {
+  recent: RecentCharges;
   service: FakeService;
   scanner: FakeQrScanner;
   lifecycle: FakeLifecycle;
@@ -81,9 +84,18 @@ async function flush() {
   });
 }
 
+// The app's memory of recent charges outlives each screen; every test starts with one of its own.
+let clock: ManualClock;
+let appRecent: RecentCharges;
+beforeEach(() => {
+  clock = new ManualClock(Date.UTC(2026, 5, 1, 9));
+  appRecent = new RecentCharges({ clock });
+});
+
 async function open(
   setUp: (service: FakeService, scanner: FakeQrScanner) => void = () => {},
   takeLock?: (name: string) => Promise<HeldLock | null>,
+  recent: RecentCharges = appRecent,
 ): Promise<Opened> {
   const service = new FakeService();
   const scanner = new FakeQrScanner();
@@ -103,6 +115,7 @@ async function open(
                   subscribeLifecycle: lifecycle.subscribe,
                   afterFirstFrame: (fn) => setTimeout(fn, 0),
                   takeLock,
+                  recentCharges: recent,
                 }}
               />
             )}
@@ -112,7 +125,7 @@ async function open(
     </PaperProvider>,
   );
   await flush();
-  return { service, scanner, lifecycle, unmount: view.unmount };
+  return { recent, service, scanner, lifecycle, unmount: view.unmount };
 }
 
 async function scan(scanner: FakeQrScanner, ...texts: (string | null)[]) {
@@ -307,13 +320,35 @@ describe('a reading', () => {
     expect(service.prepare).toHaveBeenCalledWith(text, 1);
   });
 
-  test('the first code with a text is read; codes without one are passed over', async () => {
+  test('codes without a text are passed over; of a frame, the first wallet code is read', async () => {
     const { scanner, service } = await open();
     await scan(scanner, null, '');
     expect(service.prepare).not.toHaveBeenCalled();
     expect(screen.getByTestId('reader-camera-live')).toBeTruthy();
     await scan(scanner, null, '', CODE, 'SMW1:SEGUNDO');
     expect(service.prepare).toHaveBeenCalledWith(CODE, 1);
+  });
+
+  // A poster's QR code beside the resident's wallet code, in one frame.
+  test.each<[string, (string | null)[]]>([
+    ['a web address before it', ['https://www.solmaro.example/', CODE]],
+    [
+      'a text with a lower-case prefix and one that is too long before it',
+      ['smw1:X', 'SMW1:' + 'x'.repeat(3996), CODE],
+    ],
+    ['a text with U+FFFE before it', ['SMW1:AB\uFFFE', CODE]],
+  ])('a frame with %s sends the wallet code', async (_name, texts) => {
+    const { scanner, service } = await open();
+    await scan(scanner, ...texts);
+    expect(service.prepare).toHaveBeenCalledWith(CODE, 1);
+    expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
+  });
+
+  test('a frame without a wallet code is refused on the phone', async () => {
+    const { scanner, service } = await open();
+    await scan(scanner, 'https://www.solmaro.example/', 'SMW1:AB\uFFFE', null);
+    expect(screen.getByText('Código não reconhecido.')).toBeTruthy();
+    expect(service.prepare).not.toHaveBeenCalled();
   });
 
   test('a reading that cannot be stored shows the storing message, stays unsent, and the camera stays off', async () => {
@@ -448,25 +483,33 @@ describe('lifecycle', () => {
   });
 });
 
-describe('the same code after "Próximo QR Code"', () => {
+describe('a code charged with an OK verdict a moment ago', () => {
   // The phone is often still held up to the code when the worker presses "Próximo QR Code": the
   // camera reads it again at once, and sending it would charge the resident a second time.
   async function afterOneVerdict() {
     const opened = await open();
     await scan(opened.scanner, CODE);
     expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
+    await next();
+    return opened;
+  }
+
+  async function next() {
     fireEvent.press(button('Próximo QR Code'));
     await flush();
-    return opened;
+  }
+
+  function expectAsked(service: FakeService, sentBefore: number) {
+    expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
+    expect(service.prepare).toHaveBeenCalledTimes(sentBefore);
+    expect(screen.queryByRole('button', { name: 'Confirmar leitura pendente' })).toBeNull();
   }
 
   test('is not sent: the screen asks first, and "Validar novamente" sends it as a new reading', async () => {
     const { scanner, service } = await afterOneVerdict();
     await scan(scanner, `${CODE} `);
-    expect(service.prepare).toHaveBeenCalledTimes(1);
+    expectAsked(service, 1);
     expect(scanner.running).toBe(false);
-    expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Confirmar leitura pendente' })).toBeNull();
     // The repeat is a reading of its own: its quantity can be set before it is made.
     fireEvent.press(button('Aumentar quantidade'));
     expect(quantityShown()).toBe('2');
@@ -484,12 +527,65 @@ describe('the same code after "Próximo QR Code"', () => {
     expect(service.use).toHaveBeenCalledTimes(2);
     expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
 
-    // Its verdict is the one just cleared next time.
-    fireEvent.press(button('Próximo QR Code'));
-    await flush();
+    // Charged again, so asked about again.
+    await next();
     await scan(scanner, CODE);
-    expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
-    expect(service.prepare).toHaveBeenCalledTimes(2);
+    expectAsked(service, 2);
+  });
+
+  // Whatever happens between the charge and the code coming back, it is asked about.
+  test.each<[string, (o: Opened) => Promise<Opened>]>([
+    [
+      'a code refused on the phone',
+      async (o) => {
+        await scan(o.scanner, 'https://www.solmaro.example/');
+        expect(screen.getByText('Código não reconhecido.')).toBeTruthy();
+        await next();
+        return o;
+      },
+    ],
+    [
+      'a code refused by the back office',
+      async (o) => {
+        o.service.use.mockResolvedValueOnce(result({ authorized: false, reason: 'USED' }));
+        await scan(o.scanner, 'SMW1:GASTO');
+        expect(screen.getByText('Este código já foi totalmente utilizado.')).toBeTruthy();
+        await next();
+        return o;
+      },
+    ],
+    [
+      'another code charged',
+      async (o) => {
+        await scan(o.scanner, 'SMW1:OUTRO');
+        expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
+        await next();
+        return o;
+      },
+    ],
+    [
+      'a reading that could not be confirmed, then confirmed',
+      async (o) => {
+        o.service.use.mockRejectedValueOnce(new ReaderStateError('Reader HTTP'));
+        await scan(o.scanner, 'SMW1:OUTRO');
+        fireEvent.press(button('Confirmar leitura pendente'));
+        await flush();
+        await next();
+        return o;
+      },
+    ],
+    [
+      'the screen closed and opened again',
+      async (o) => {
+        o.unmount();
+        return open();
+      },
+    ],
+  ])('after %s, it is asked about', async (_name, between) => {
+    const now = await between(await afterOneVerdict());
+    const sent = now.service.prepare.mock.calls.length;
+    await scan(now.scanner, CODE);
+    expectAsked(now.service, sent);
   });
 
   test('"Ler outro código" scans again and passes that code over until another one is read', async () => {
@@ -507,34 +603,104 @@ describe('the same code after "Próximo QR Code"', () => {
 
     await scan(scanner, 'SMW1:OUTRO');
     expect(service.prepare).toHaveBeenLastCalledWith('SMW1:OUTRO', 1);
-    fireEvent.press(button('Próximo QR Code'));
+    await next();
+    // Another code was read in between: both are asked about now.
+    await scan(scanner, CODE);
+    expectAsked(service, 2);
+    fireEvent.press(button('Ler outro código'));
     await flush();
-    // Another code was read in between: the first one is asked about no more, the last one is.
     await scan(scanner, 'SMW1:OUTRO');
+    expectAsked(service, 2);
+  });
+
+  test('two residents side by side: each code is asked about in turn, and neither is charged again unasked', async () => {
+    const A = 'SMW1:RESIDENTE-A';
+    const B = 'SMW1:RESIDENTE-B';
+    const { scanner, service } = await open();
+    await scan(scanner, A, B);
+    expect(service.prepare).toHaveBeenLastCalledWith(A, 1);
+    await next();
+    await scan(scanner, A, B);
     expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
     fireEvent.press(button('Ler outro código'));
     await flush();
-    await scan(scanner, CODE);
-    expect(service.prepare).toHaveBeenLastCalledWith(CODE, 1);
-    expect(service.prepare).toHaveBeenCalledTimes(3);
-  });
-
-  test('another code goes through as before', async () => {
-    const { scanner, service } = await afterOneVerdict();
-    await scan(scanner, 'SMW1:OUTRO');
+    // The camera starts again and sees both: A is passed over, B is read.
+    await scan(scanner, A, B);
+    expect(service.prepare).toHaveBeenLastCalledWith(B, 1);
+    await next();
+    for (let round = 0; round < 2; round++) {
+      await scan(scanner, A, B);
+      expectAsked(service, 2);
+      fireEvent.press(button('Ler outro código'));
+      await flush();
+    }
+    // Both passed over: the camera runs and nothing more is read.
+    await scan(scanner, A, B);
+    expect(screen.getByTestId('reader-camera-live')).toBeTruthy();
     expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
-    expect(service.prepare).toHaveBeenLastCalledWith('SMW1:OUTRO', 1);
+    expect(service.prepare).toHaveBeenCalledTimes(2);
+    expect(service.use).toHaveBeenCalledTimes(2);
   });
 
-  test('a code refused on the phone is refused again, not asked about: nothing was charged', async () => {
-    const { scanner } = await open();
-    const text = 'https://www.solmaro.example/';
-    await scan(scanner, text);
+  test('two minutes after its verdict it is charged without a question', async () => {
+    const { scanner, service } = await afterOneVerdict();
+    clock.advance(RECENT_CHARGE_MS - 1);
+    await scan(scanner, CODE);
+    expectAsked(service, 1);
+    fireEvent.press(button('Ler outro código'));
+    await flush();
+    await scan(scanner, 'SMW1:OUTRO');
+    await next();
+    clock.advance(1);
+    await scan(scanner, CODE);
+    expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
+    expect(service.prepare).toHaveBeenLastCalledWith(CODE, 1);
+  });
+
+  test('signing out forgets it', async () => {
+    const { scanner, service, recent } = await afterOneVerdict();
+    recent.forget();
+    await scan(scanner, CODE);
+    expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
+    expect(service.prepare).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a code the back office refused', () => {
+  test.each([
+    ['USED', 'Este código já foi totalmente utilizado.'],
+    ['QUANTITY', 'Quantidade inválida ou superior às utilizações restantes no QR.'],
+  ])('with %s is sent again at once when read again, never asked about', async (reason, text) => {
+    const { scanner, service } = await open((s) =>
+      s.use.mockResolvedValueOnce(result({ authorized: false, reason })),
+    );
+    fireEvent.press(button('Aumentar quantidade'));
+    await scan(scanner, CODE);
+    expect(screen.getByText(text)).toBeTruthy();
     fireEvent.press(button('Próximo QR Code'));
     await flush();
-    await scan(scanner, text);
+    await scan(scanner, CODE);
     expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
-    expect(screen.getByText('Código não reconhecido.')).toBeTruthy();
+    expect(service.prepare).toHaveBeenCalledTimes(2);
+    expect(service.prepare).toHaveBeenLastCalledWith(CODE, 1);
+    expect(screen.getByText('OK — Entrada autorizada')).toBeTruthy();
+  });
+
+  test('after "Validar novamente", the refusal ends the question for that code', async () => {
+    const { scanner, service } = await open();
+    await scan(scanner, CODE);
+    fireEvent.press(button('Próximo QR Code'));
+    await flush();
+    await scan(scanner, CODE);
+    expect(screen.getByText(REPEAT_QUESTION)).toBeTruthy();
+    service.use.mockResolvedValueOnce(result({ authorized: false, reason: 'QUANTITY' }));
+    fireEvent.press(button('Validar novamente'));
+    await flush();
+    fireEvent.press(button('Próximo QR Code'));
+    await flush();
+    await scan(scanner, CODE);
+    expect(screen.queryByText(REPEAT_QUESTION)).toBeNull();
+    expect(service.prepare).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -124,6 +124,7 @@ export function ReaderPage({
         subscribeLifecycle: platform.subscribeLifecycle ?? subscribeLifecycle,
         afterFirstFrame: platform.afterFirstFrame,
         takeLock: platform.takeLock,
+        recentCharges: platform.recentCharges,
       }),
   );
   useVerdictFeedback(state);

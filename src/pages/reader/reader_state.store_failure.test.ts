@@ -21,6 +21,7 @@ import {
   _ReaderPageState,
 } from './reader_state';
 import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
+import { RecentCharges } from './recent_charges';
 
 // The reader screen and its service with a store that fails at one operation of a reading, for
 // every operation the reading makes. Whatever fails, the screen shows its message, a reading that
@@ -68,6 +69,7 @@ function open(store: MemoryStore) {
     scanner,
     subscribeLifecycle: new FakeLifecycle().subscribe,
     afterFirstFrame: (fn) => fn(),
+    recentCharges: new RecentCharges(),
   });
   const watch = watchPromises(state);
   state.initState();

@@ -7,6 +7,7 @@ import type { HeldLock, TakeExclusiveLock } from '../../platform/web_lock_types'
 import { CAMERA_MESSAGE } from './camera_message';
 import { ReaderResult, type ReaderRequest } from './reader_request';
 import { QUANTITY_MAX, QUANTITY_MIN, isReaderAuthFailure, type ReaderServiceApi } from './reader_service';
+import { recentCharges, type RecentCharges } from './recent_charges';
 import { isWalletQrText } from './wallet_qr_text';
 
 export { CAMERA_MESSAGE };
@@ -52,6 +53,8 @@ export interface ReaderPageDeps {
   afterFirstFrame?: (fn: () => void) => void;
   /** Keeps a second reader screen of the same browser profile from reading. */
   takeLock?: TakeExclusiveLock;
+  /** The app's memory of the codes charged a moment ago; the app's own unless a test gives one. */
+  recentCharges?: RecentCharges;
 }
 
 function defaultAfterFirstFrame(fn: () => void): void {
@@ -76,15 +79,12 @@ export class _ReaderPageState extends ScreenState {
   _message: string | null = null;
   /** A send is under way: the worker is told so and cannot start another. */
   _sending = false;
-  /** The code just validated came back first after "Próximo QR Code": ask before sending it again. */
+  /** A code charged with an OK verdict a moment ago was read: ask before charging it again. */
   _question: string | null = null;
 
-  // The code of the back office's verdict on show, and, once it is cleared, the code that the next
-  // reading is compared with: a resident still holding the phone up would be charged again.
-  private _verdictCode: string | null = null;
-  private _justValidated: string | null = null;
-  // The worker chose to read another code: this one is passed over until something else is read.
-  private _passedOver: string | null = null;
+  // The worker chose to read another code: these are passed over until a code is taken.
+  private readonly _passedOver = new Set<string>();
+  private readonly _recent: RecentCharges;
 
   private _lock: HeldLock | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
@@ -96,6 +96,7 @@ export class _ReaderPageState extends ScreenState {
     this._scanner = deps.scanner;
     this._afterFirstFrame = deps.afterFirstFrame ?? defaultAfterFirstFrame;
     this._takeLock = deps.takeLock ?? takeExclusiveLock;
+    this._recent = deps.recentCharges ?? recentCharges;
   }
 
   get situation(): ReaderSituation {
@@ -118,6 +119,7 @@ export class _ReaderPageState extends ScreenState {
   override initState(): void {
     super.initState();
     this._service = this.deps.makeService(this.deps.globalData);
+    this._recent.start();
     this._scanner.setListener((detection) => void this._scan(detection));
     this._unsubscribeLifecycle = this.deps.subscribeLifecycle(this._onLifecycle);
     this._afterFirstFrame(() => {
@@ -242,19 +244,17 @@ export class _ReaderPageState extends ScreenState {
       this._question !== null
     )
       return;
+    // A resident's code often shares the frame with another (a poster, a second resident): the
+    // first code that can be a wallet code is read, and only a frame without one is refused.
     const texts = detection
       .map((code) => code.rawValue)
-      .filter((text): text is string => text !== null && text !== '');
+      .filter((text): text is string => text !== null && text !== '')
+      .map((text) => text.trim());
     if (texts.length === 0) return;
-    const text = texts[0].trim();
+    const wallet = texts.filter(isWalletQrText);
+    const text = wallet.find((t) => !this._passedOver.has(t)) ?? null;
+    if (wallet.length > 0 && text === null) return;
     const quantity = this._quantity;
-
-    if (this._passedOver !== null) {
-      if (text === this._passedOver) return;
-      this._passedOver = null;
-    }
-    const justValidated = this._justValidated;
-    this._justValidated = null;
 
     this.setState(() => {
       this._busy = true;
@@ -262,7 +262,7 @@ export class _ReaderPageState extends ScreenState {
     await this._scanner.stop();
     if (!this.mounted) return;
 
-    if (text === justValidated) {
+    if (text !== null && this._recent.has(text)) {
       this.setState(() => {
         this._busy = false;
         this._question = text;
@@ -270,7 +270,8 @@ export class _ReaderPageState extends ScreenState {
       return;
     }
 
-    if (!isWalletQrText(text) || !isQuantity(quantity)) {
+    this._passedOver.clear();
+    if (text === null || !isQuantity(quantity)) {
       this.setState(() => {
         this._busy = false;
         this._result = new ReaderResult({
@@ -308,6 +309,7 @@ export class _ReaderPageState extends ScreenState {
   async _validateAgain(): Promise<void> {
     const code = this._question;
     if (code === null || this._busy) return;
+    this._passedOver.clear();
     this.setState(() => {
       this._question = null;
       this._busy = true;
@@ -319,7 +321,7 @@ export class _ReaderPageState extends ScreenState {
   async _readAnother(): Promise<void> {
     const code = this._question;
     if (code === null || this._busy) return;
-    this._passedOver = code;
+    this._passedOver.add(code);
     this.setState(() => {
       this._question = null;
     });
@@ -335,8 +337,10 @@ export class _ReaderPageState extends ScreenState {
     });
     try {
       const result = await this.service.use(request);
+      // Remembered even when the screen has gone meanwhile: the charge has been made.
+      if (result.authorized) this._recent.remember(request.code);
+      else this._recent.refused(request.code);
       if (this.mounted) {
-        this._verdictCode = request.code;
         this.setState(() => {
           this._result = result;
           this._message = null;
@@ -360,9 +364,6 @@ export class _ReaderPageState extends ScreenState {
 
   async _next(): Promise<void> {
     if (this._pending !== null) return;
-    // Only a verdict of the back office counts: a code refused on the phone was never charged.
-    this._justValidated = this._verdictCode;
-    this._verdictCode = null;
     this.setState(() => {
       this._result = null;
       this._message = null;

@@ -15,6 +15,7 @@ import {
   _ReaderPageState,
 } from './reader_state';
 import { signalFor, watchVerdicts } from './verdict_feedback';
+import { RecentCharges } from './recent_charges';
 
 const CODE = 'SMW1:PISCINA-0001';
 const OTHER_CODE = 'SMW1:GINASIO-0002';
@@ -74,6 +75,7 @@ async function openReader(service: FakeService, store: PreferenceStore = new Mem
     scanner,
     subscribeLifecycle: new FakeLifecycle().subscribe,
     afterFirstFrame: (fn) => fn(),
+    recentCharges: new RecentCharges(),
   });
   const feedback = new RecordingFeedback();
   const stop = watchVerdicts(state, { feedback, store });

@@ -1,0 +1,63 @@
+import { Camera, CameraView } from 'expo-camera';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
+import { prepareQrDecoder } from './qr_decoder';
+import { startVideoScan } from './video_scanner.web';
+
+// Loaded only when the reader opens, so the camera and the QR decoder stay out of the start-up
+// bundle. In the browser Expo's camera gives the picture and its permission; the codes are read
+// by our own scanner over its video, which looks far more often and passes on every code of a
+// frame (Expo's passes them one by one, every 300 ms).
+
+async function requestPermission(): Promise<boolean> {
+  await prepareQrDecoder();
+  const current = await Camera.getCameraPermissionsAsync();
+  if (current.granted) return true;
+  const asked = await Camera.requestCameraPermissionsAsync();
+  return asked.granted;
+}
+
+const QR_ONLY: readonly BarcodeKind[] = ['qr'];
+
+function CameraSurface({
+  onCodes,
+  onReady,
+  onMountError,
+  style,
+  barcodeTypes = QR_ONLY,
+}: CameraSurfaceProps) {
+  const box = useRef<View>(null);
+  const report = useRef(onCodes);
+  useEffect(() => {
+    report.current = onCodes;
+  });
+  const kinds = barcodeTypes.join(',');
+
+  useEffect(() => {
+    // On the web a View is drawn as an element, and the camera's video is inside it.
+    const root = box.current as unknown as HTMLElement | null;
+    if (root === null) return undefined;
+    const scan = startVideoScan(root, kinds.split(',') as BarcodeKind[], (texts) => report.current(texts));
+    return () => scan.stop();
+  }, [kinds]);
+
+  return (
+    // The camera's own wrapper fills its parent, so the size is set on this one.
+    <View ref={box} style={[styles.fill, style]}>
+      <CameraView
+        style={styles.fill}
+        facing="back"
+        onCameraReady={onReady}
+        onMountError={() => onMountError()}
+      />
+    </View>
+  );
+}
+
+export const cameraModule = { requestPermission, CameraSurface } satisfies CameraModule;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+});
