@@ -91,8 +91,9 @@ export async function parseRows(): Promise<Row[]> {
       budget: "report: against the engine's fastest",
       pass: null,
       notes:
-        `the engine's fastest per pair: Node's latin1 ${median(buffer).toFixed(2)} ms, TextDecoder windows-1252 ` +
-        `${median(textDecoder).toFixed(2)} ms; the phones' hand decoder ${median(phone).toFixed(2)} ms ` +
+        `the engine's fastest per pair: Node's latin1 ${median(buffer).toFixed(2)} ms (Node only: no browser has it), ` +
+        `TextDecoder windows-1252 ${median(textDecoder).toFixed(2)} ms (web decoder ` +
+        `${median(web.map((w, i) => ratio(w, textDecoder[i]))).toFixed(2)}× it); the phones' hand decoder ${median(phone).toFixed(2)} ms ` +
         `(${phoneRatio.toFixed(2)}× the fastest); median of ${DECODE_RUNS} runs per process; ` +
         `per-pair web/fastest: ${list(web.map((w, i) => ratio(w, fastest[i])))}`,
     },
