@@ -1,5 +1,16 @@
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+/** Babel's options for the app under Jest, for one platform's bundler caller. */
+function babelFor(caller) {
+  const options = resolveBabelOptions();
+  return {
+    ...options,
+    // import() as require(): see the plugin.
+    plugins: [...(options.plugins ?? []), require.resolve('./scripts/jest_dynamic_import.js')],
+    ...(caller ? { caller } : {}),
+  };
+}
+
 // The app's unit and screen tests run twice: under jest-expo's default preset (iOS), and under its
 // Android preset, where `Platform.OS` is "android" and the `.android` and native forms of modules
 // are the ones loaded, as on the park's phones.
@@ -15,7 +26,12 @@ const shared = {
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
-    { ...shared, displayName: 'default', preset: 'jest-expo' },
+    {
+      ...shared,
+      displayName: 'default',
+      preset: 'jest-expo',
+      transform: { '\\.[jt]sx?$': ['babel-jest', babelFor()] },
+    },
     {
       ...shared,
       displayName: 'android',
@@ -23,10 +39,7 @@ module.exports = {
       // The Android preset hands Babel only the platform, and finds no Babel config file in this
       // project: give it the same options as the default preset, for Android.
       transform: {
-        '\\.[jt]sx?$': [
-          'babel-jest',
-          { ...resolveBabelOptions(), caller: { name: 'metro', bundler: 'metro', platform: 'android' } },
-        ],
+        '\\.[jt]sx?$': ['babel-jest', babelFor({ name: 'metro', bundler: 'metro', platform: 'android' })],
       },
     },
   ],

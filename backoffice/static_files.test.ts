@@ -9,6 +9,8 @@ import { rawGet } from './test_support';
 
 const SECRET = 'segredo-fora-da-raiz';
 const INDEX = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
+/** How the export names a file by its content. */
+const HASH = '3ee01daae14a5d6bf61fc3d95dabc192';
 let dir: string;
 let bo: Backoffice;
 
@@ -21,6 +23,9 @@ beforeAll(async () => {
   writeFileSync(join(web, '_expo/static/js/web/index-abc123.js'), 'console.log(1)');
   writeFileSync(join(web, 'assets/zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(join(web, `_expo/static/js/web/entry-${HASH}.js`), 'console.log(2)');
+  writeFileSync(join(web, `assets/MaterialIcons.${HASH}.ttf`), Buffer.from([0, 1, 0, 0]));
+  writeFileSync(join(web, `assets/close-icon.${HASH}@2x.png`), Buffer.from([0x89, 0x50]));
   writeFileSync(join(dir, 'secret.txt'), SECRET);
   writeFileSync(join(dir, 'secret'), SECRET);
   bo = await startBackoffice({ port: 0, webRoot: web });
@@ -46,6 +51,26 @@ test.each([
   expect(res.headers.get('content-type')).toBe(type);
   const text = await res.text();
   if (body !== undefined) expect(text).toBe(body);
+});
+
+const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
+
+// A file named by its content never changes at that address, so a returning browser keeps it (and
+// the code it compiled from it) without asking; anything else may change with a new build.
+test.each([
+  [`/_expo/static/js/web/entry-${HASH}.js`, YEAR_IMMUTABLE],
+  [`/assets/MaterialIcons.${HASH}.ttf`, YEAR_IMMUTABLE],
+  [`/assets/close-icon.${HASH}@2x.png`, YEAR_IMMUTABLE],
+  ['/_expo/static/js/web/index-abc123.js', 'public, max-age=3600'],
+  ['/assets/zxing_reader.wasm', 'public, max-age=3600'],
+  ['/favicon.ico', 'public, max-age=3600'],
+  ['/', 'no-cache'],
+  ['/menu', 'no-cache'],
+])('GET %s is cached as %s', async (path, cacheControl) => {
+  const res = await globalThis.fetch(bo.url + path);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('cache-control')).toBe(cacheControl);
+  await res.arrayBuffer();
 });
 
 test.each([

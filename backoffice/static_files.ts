@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 
 // Serves the exported web build. Addresses without a file extension that match no file are the
 // app's own routes ("/menu", "/ia", ...), so they get index.html and the app's router takes over.
@@ -174,6 +174,20 @@ export function resolveInside(root: string, pathname: string): string | null {
   return target === base || target.startsWith(base + sep) ? target : null;
 }
 
+/**
+ * The export names scripts, fonts and pictures by their content (a 32-digit hash after "-" or "."):
+ * such a name never holds other bytes, so a browser may keep the file for good, and with it the
+ * code it compiled from it, which is what makes a returning worker's start quick.
+ */
+const CONTENT_NAMED = /[-.][0-9a-f]{32}(?:@\d+x)?\.[a-z0-9]+$/;
+
+function cacheControlFor(file: string): string {
+  // The page must always be fresh, so that a new build is picked up at the next load.
+  if (extname(file).toLowerCase() === '.html') return 'no-cache';
+  if (CONTENT_NAMED.test(basename(file))) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
 /** Answers a GET or HEAD that is not for the service. */
 export async function serveStatic(
   req: IncomingMessage,
@@ -207,8 +221,7 @@ export async function serveStatic(
     'Content-Type': contentTypeFor(found.path),
     'Content-Length': found.size,
     'X-Content-Type-Options': 'nosniff',
-    // The page must always be fresh so a new build is picked up; the hashed bundles may be cached.
-    'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+    'Cache-Control': cacheControlFor(found.path),
     ...page,
   });
   if (head) {

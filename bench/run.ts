@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import { WORK, type Row } from './lib';
 import { androidRow } from './rows/android';
-import { backofficeLoadRow } from './rows/backoffice_load';
+import { backofficeLoadRows } from './rows/backoffice_load';
 import { gateRows } from './rows/gate';
 import { growthRows } from './rows/growth';
 import { listRows } from './rows/list';
-import { parseRow } from './rows/parse';
+import { parseRows } from './rows/parse';
 import { passwordLoadRow } from './rows/password_load';
 import { webRows } from './rows/web';
 import { closeAppSite } from './rows/web_site';
@@ -42,10 +42,10 @@ async function main() {
   } finally {
     await closeAppSite();
   }
-  if (want('parse')) rows.push(await parseRow());
+  if (want('parse')) rows.push(...(await parseRows()));
   if (want('growth')) rows.push(...(await growthRows()));
   if (want('android')) rows.push(androidRow());
-  if (want('load')) rows.push(await backofficeLoadRow());
+  if (want('load')) rows.push(...(await backofficeLoadRows()));
   if (want('passwords')) rows.push(await passwordLoadRow());
 
   // Groups run in the order that lets them share a build; the table is in row order.

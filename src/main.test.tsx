@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import type { ReactElement } from 'react';
 
 import { Global } from './core/config/global';
 import { SmLanguage } from './core/i18n/sm_text';
+import { SCREEN_LOADING_TEST_ID } from './core/ui/lazy_screen';
 import { linking } from './core/ui/linking';
 import type { RootStackParamList } from './core/ui/routes';
 import { SnackBars } from './core/ui/snack_bar_host';
@@ -63,6 +64,8 @@ async function flush(ms = 50) {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
   });
+  // A screen's code is loaded when it is first opened; the first time, that compiles its modules.
+  await waitFor(() => expect(screen.queryByTestId(SCREEN_LOADING_TEST_ID)).toBeNull(), { timeout: 15_000 });
 }
 
 function signIn(sessao: string, utilizador: string) {

@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
+import { afterPaint } from './core/ui/after_paint';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,14 +13,8 @@ import { Routes, type RootStackParamList } from './core/ui/routes';
 import { requireSession } from './core/ui/session_guard';
 import { SnackBarHost } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
-import { ChangePasswordRoute } from './features/account/ui/change_password_page';
-import { IaRoute } from './features/ia/ui/ia_page';
+import { lazyScreen, type LazyScreen } from './core/ui/lazy_screen';
 import { LoginPage } from './login_page';
-import { EscolhaRoute } from './pages/escolha_page';
-import { InserirCorreioRoute } from './pages/inserir_correio_page';
-import { ReaderRoute } from './pages/reader/reader_page';
-import { RetirarCorreioRoute } from './pages/retirar_correio_page';
-import { HomeRoute } from './pages/home_page';
 import { readAppVersion } from './platform/app_version';
 import { registerSecurityChannel } from './platform/security_channel';
 
@@ -29,8 +24,52 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The app's navigator, so that what it holds can be read and steered from outside its screens. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const paperTheme = buildPaperTheme();
-const GuardedHome = requireSession(HomeRoute);
-const GuardedIa = requireSession(IaRoute);
+
+// Every screen but the login screen, loaded when first opened. Each import names one module, so
+// the web build makes one file per screen.
+const home = lazyScreen('HomeRoute', () => import('./pages/home_page').then((m) => m.HomeRoute));
+const ia = lazyScreen('IaRoute', () => import('./features/ia/ui/ia_page').then((m) => m.IaRoute));
+const changePassword = lazyScreen('ChangePasswordRoute', () =>
+  import('./features/account/ui/change_password_page').then((m) => m.ChangePasswordRoute),
+);
+const inserirCorreio = lazyScreen('InserirCorreioRoute', () =>
+  import('./pages/inserir_correio_page').then((m) => m.InserirCorreioRoute),
+);
+const retirarCorreio = lazyScreen('RetirarCorreioRoute', () =>
+  import('./pages/retirar_correio_page').then((m) => m.RetirarCorreioRoute),
+);
+const escolha = lazyScreen('EscolhaRoute', () => import('./pages/escolha_page').then((m) => m.EscolhaRoute));
+const reader = lazyScreen('ReaderRoute', () =>
+  import('./pages/reader/reader_page').then((m) => m.ReaderRoute),
+);
+
+/**
+ * What to load ahead while a screen waits for the worker, so that the next screen opens at once.
+ * The login screen first reads the remembered login and draws what it found; its time to spare
+ * comes after that.
+ */
+const AHEAD: Partial<Record<keyof RootStackParamList, { afterMs: number; screens: LazyScreen<object>[] }>> = {
+  [Routes.login]: { afterMs: 1000, screens: [home] },
+  [Routes.menu]: {
+    afterMs: 0,
+    screens: [escolha, inserirCorreio, retirarCorreio, reader, ia, changePassword],
+  },
+};
+
+/** Starts loading what the screen now shown is likely to open next, once it is painted. */
+function loadAheadOf(route: string | undefined): void {
+  const ahead = route ? AHEAD[route as keyof RootStackParamList] : undefined;
+  if (!ahead) return;
+  afterPaint(() => {
+    setTimeout(() => {
+      // One screen at a time, so a press is never kept waiting behind all of them.
+      void ahead.screens.reduce((done, s) => done.then(s.preload), Promise.resolve());
+    }, ahead.afterMs);
+  });
+}
+
+const GuardedHome = requireSession(home.Screen);
+const GuardedIa = requireSession(ia.Screen);
 const navigationTheme = buildNavigationTheme(paperTheme);
 
 /** The root application: theme, navigation and the route table. */
@@ -44,6 +83,8 @@ export function MyApp() {
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
+            onReady={() => loadAheadOf(navigationRef.getCurrentRoute()?.name)}
+            onStateChange={() => loadAheadOf(navigationRef.getCurrentRoute()?.name)}
           >
             <Stack.Navigator
               initialRouteName={Routes.login}
@@ -57,12 +98,12 @@ export function MyApp() {
               <Stack.Screen name="/" component={LoginPage} />
               <Stack.Screen name="/menu" component={GuardedHome} />
               <Stack.Screen name="/ia" component={GuardedIa} />
-              <Stack.Screen name="/configuracao" component={ChangePasswordRoute} />
-              <Stack.Screen name="InserirCorreioPage" component={InserirCorreioRoute} />
-              <Stack.Screen name="RetirarCorreioPage" component={RetirarCorreioRoute} />
-              <Stack.Screen name="EscolhaPage" component={EscolhaRoute} />
-              <Stack.Screen name="ReaderPage" component={ReaderRoute} />
-              <Stack.Screen name="ChangePasswordPage" component={ChangePasswordRoute} />
+              <Stack.Screen name="/configuracao" component={changePassword.Screen} />
+              <Stack.Screen name="InserirCorreioPage" component={inserirCorreio.Screen} />
+              <Stack.Screen name="RetirarCorreioPage" component={retirarCorreio.Screen} />
+              <Stack.Screen name="EscolhaPage" component={escolha.Screen} />
+              <Stack.Screen name="ReaderPage" component={reader.Screen} />
+              <Stack.Screen name="ChangePasswordPage" component={changePassword.Screen} />
             </Stack.Navigator>
           </NavigationContainer>
           <SnackBarHost />

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,20 +14,39 @@ import {
   type ClientJob,
   type ClientResult,
   type Kind,
+  type OpenLoopJob,
+  type OpenLoopResult,
   type Registration,
 } from './load_clients';
 import { seedMail } from './mail_fixture';
 
 // Row 7: the local back office on loopback, in its own process, on a file database with
-// `synchronous = FULL`, under 50 workers that each sign in and then, for a fixed time, send the mix
-// of a reception's day over real slots (the workers spread over five client processes): registrations 45%, look-ups of one slot 43%, withdrawals
-// 10%, the full parcels list 2%, with 5,000 items seeded. A reply counts as an error unless it is a
-// 200 whose first Error is "0" and that holds no fault, so a refusal inside a 200 is an error too.
-// Afterwards the database is read back and held to what the clients were told: every registration
-// they were given a code for is there as sent, every slot holds exactly the collected items that
-// the withdrawals reported, and nothing else was written.
+// `synchronous = FULL`, under the mix of a reception's day over real slots: registrations 45%,
+// look-ups of one slot 43%, withdrawals 10%, the full parcels list 2%. A reply counts as an error
+// unless it is a 200 whose first Error is "0" and that holds no fault, so a refusal inside a 200
+// is an error too, and any error fails the row. After each step the database is read back and
+// held to what the clients were told: every registration they were given a code for is there as
+// sent, every slot holds exactly the collected items that the withdrawals reported, and nothing
+// else was written.
+//
+// The service never deletes an item, so every registration makes the full list longer. Each step
+// starts from the same seeded database (5,000 items), copied afresh, with a back office started
+// on it, and steps are short, so the list is the same length in every step whatever the length
+// of the run.
+//
+// Closed loop: 50 workers (spread over five client processes) each send their next request as
+// soon as the last one is answered, flat out; the pooled p99 and the full list's p99 on its own.
+// Open loop: requests sent on a fixed schedule over 50 connections, at one rate per step, latency
+// counted from when each request was due; the figure is the highest rate whose p99 stays under
+// 100 ms with no error.
 
-const DURATION_MS = 20_000;
+const CLOSED_STEPS = 5;
+const CLOSED_STEP_MS = 4_000;
+const OPEN_RATES = [1000, 1250, 1500, 1750, 2000, 2250, 2500, 2750, 3000, 3500, 4000];
+const OPEN_WARMUP_MS = 1_000;
+const OPEN_STEP_MS = 4_000;
+const CONNECTIONS = 50;
+const OPEN_GOAL_RATE = 2_500;
 const CLIENT_PROCESSES = 5;
 const SEEDED = 5_000;
 const P99_BUDGET_MS = 100;
@@ -59,23 +78,47 @@ function uptime(): string {
   }
 }
 
-export async function backofficeLoadRow(): Promise<Row> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'solmaro-bench-bo-'));
-  const dbPath = path.join(dir, 'bo.sqlite');
+interface Seeded {
+  file: string;
+  bySlot: Map<string, { waiting: number; collected: number }>;
+  waitingSlots: string[];
+}
 
-  // The database is made and seeded by a back office of its own, then served by another process.
-  const seeder = await startBackoffice({ dbPath });
+/** The seeded database every step starts from, made once by a back office of its own. */
+async function seedDatabase(dir: string): Promise<Seeded> {
+  const file = path.join(dir, 'seeded.sqlite');
+  const seeder = await startBackoffice({ dbPath: file });
   seedMail(seeder.db, SEEDED, { collectedEvery: 5 });
-  const seededBySlot = new Map<string, { waiting: number; collected: number }>();
+  const bySlot = new Map<string, { waiting: number; collected: number }>();
   for (const r of seeder.db
     .prepare(
       'SELECT slot, sum(collected_at IS NULL) AS waiting, sum(collected_at IS NOT NULL) AS collected FROM mail_items GROUP BY slot',
     )
     .all() as { slot: string; waiting: number; collected: number }[]) {
-    seededBySlot.set(r.slot, { waiting: r.waiting, collected: r.collected });
+    bySlot.set(r.slot, { waiting: r.waiting, collected: r.collected });
   }
+  // Closing writes the log back into the file, so the file alone is the whole database.
   await seeder.close();
+  const waitingSlots = [...bySlot].filter(([, v]) => v.waiting > 0).map(([slot]) => slot);
+  return { file, bySlot, waitingSlots };
+}
 
+interface Step {
+  results: ClientResult[];
+  seconds: number;
+  mismatches: string[];
+  items: number;
+}
+
+/** One step: a fresh copy of the seeded database, a back office on it, the clients, the check. */
+async function runStep(
+  dir: string,
+  seeded: Seeded,
+  name: string,
+  clients: (url: string) => Promise<ClientResult[]>,
+): Promise<Step> {
+  const dbPath = path.join(dir, `${name}.sqlite`);
+  copyFileSync(seeded.file, dbPath);
   const port = await freePort();
   const nodeFlags = process.env.BENCH_BACKOFFICE_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(
@@ -83,8 +126,6 @@ export async function backofficeLoadRow(): Promise<Row> {
     [...nodeFlags, '--import', 'tsx', 'backoffice/main.ts', '--port', String(port), '--db', dbPath],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
   );
-  const url = `http://127.0.0.1:${port}/service.asmx`;
-  const loadBefore = uptime();
   try {
     await new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error('back office did not start')), 30_000);
@@ -96,66 +137,186 @@ export async function backofficeLoadRow(): Promise<Row> {
       });
       child.once('exit', () => reject(new Error('back office exited')));
     });
-
-    const deadline = Date.now() + DURATION_MS;
-    const waitingSlots = [...seededBySlot].filter(([, s]) => s.waiting > 0).map(([slot]) => slot);
     const started = performance.now();
-    const results = await Promise.all(
-      Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
-        clientProcess({
-          url,
-          deadline,
-          waitingSlots,
-          maxRequests: Math.ceil(MAX_REQUESTS / CLIENT_PROCESSES),
-          workers: Array.from({ length: WORKERS }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === p),
-        }),
-      ),
-    );
-    const byKind: Record<Kind, number[]> = { register: [], lookup: [], withdraw: [], list: [] };
-    const errorKinds = new Map<string, number>();
-    let errors = 0;
-    const registrations: Registration[] = [];
-    const withdrawnBySlot = new Map<string, number>();
-    for (const r of results) {
-      for (const k of Object.keys(byKind) as Kind[]) byKind[k].push(...r.byKind[k]);
-      for (const [k, c] of r.errorKinds) errorKinds.set(k, (errorKinds.get(k) ?? 0) + c);
-      errors += r.errors;
-      registrations.push(...r.registrations);
-      for (const [slot, c] of r.withdrawn) withdrawnBySlot.set(slot, (withdrawnBySlot.get(slot) ?? 0) + c);
-    }
-    const latencies = Object.values(byKind).flat();
+    const results = await clients(`http://127.0.0.1:${port}/service.asmx`);
     const seconds = (performance.now() - started) / 1000;
-    const loadAfter = uptime();
     await stop(child);
-
-    const mismatches = checkWritten(dbPath, registrations, withdrawnBySlot, seededBySlot);
-    latencies.sort((a, b) => a - b);
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
-    const kinds = (Object.keys(byKind) as Kind[])
-      .map((k) => {
-        const l = byKind[k].sort((a, b) => a - b);
-        return `${k} ${l.length} (${((100 * l.length) / latencies.length).toFixed(0)}%, p99 ${percentile(l, 99).toFixed(1)} ms)`;
-      })
-      .join(', ');
-    const errorText = [...errorKinds].map(([k, c]) => `${c}× ${k}`).join('; ');
-    return {
-      row: `7 back office: ${WORKERS} workers, ${DURATION_MS / 1000} s, realistic mix (p99 latency)`,
-      figure: p99,
-      reference: null,
-      unit: 'ms',
-      ratio: null,
-      budget: `p99 < ${P99_BUDGET_MS} ms, no errors, writes as told`,
-      pass: p99 < P99_BUDGET_MS && errors === 0 && mismatches.length === 0,
-      notes:
-        `${latencies.length} requests, ${(latencies.length / seconds).toFixed(0)} req/s, p50 ${p50.toFixed(1)} ms, ` +
-        `p99 ${p99.toFixed(1)} ms, ${errors} errors${errorText ? ` (${errorText})` : ''}; ${kinds}; ` +
-        `${registrations.length} registrations and ${[...withdrawnBySlot.values()].reduce((a, b) => a + b, 0)} ` +
-        `withdrawn items checked against the database: ${mismatches.length === 0 ? 'all as told' : mismatches.slice(0, 3).join('; ')}; ` +
-        `synchronous FULL, ${SEEDED} items seeded; uptime before: ${loadBefore}; after: ${loadAfter}`,
-    };
+    const registrations = results.flatMap((r) => r.registrations);
+    const withdrawn = new Map<string, number>();
+    for (const r of results)
+      for (const [slot, c] of r.withdrawn) withdrawn.set(slot, (withdrawn.get(slot) ?? 0) + c);
+    const mismatches = checkWritten(dbPath, registrations, withdrawn, seeded.bySlot);
+    const items = SEEDED + registrations.length;
+    return { results, seconds, mismatches, items };
   } finally {
     await stop(child);
+    rmSync(dbPath, { force: true });
+    rmSync(`${dbPath}-wal`, { force: true });
+    rmSync(`${dbPath}-shm`, { force: true });
+  }
+}
+
+const workersOf = (p: number) =>
+  Array.from({ length: WORKERS }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === p);
+
+interface Pooled {
+  byKind: Record<Kind, number[]>;
+  all: number[];
+  errors: number;
+  errorKinds: Map<string, number>;
+  registrations: number;
+  withdrawn: number;
+}
+
+function pool(steps: Step[]): Pooled {
+  const byKind: Record<Kind, number[]> = { register: [], lookup: [], withdraw: [], list: [] };
+  const errorKinds = new Map<string, number>();
+  let errors = 0;
+  let registrations = 0;
+  let withdrawn = 0;
+  for (const r of steps.flatMap((s) => s.results)) {
+    for (const k of Object.keys(byKind) as Kind[]) byKind[k].push(...r.byKind[k]);
+    for (const [k, c] of r.errorKinds) errorKinds.set(k, (errorKinds.get(k) ?? 0) + c);
+    errors += r.errors;
+    registrations += r.registrations.length;
+    withdrawn += r.withdrawn.reduce((a, [, c]) => a + c, 0);
+  }
+  for (const k of Object.keys(byKind) as Kind[]) byKind[k].sort((a, b) => a - b);
+  const all = Object.values(byKind)
+    .flat()
+    .sort((a, b) => a - b);
+  return { byKind, all, errors, errorKinds, registrations, withdrawn };
+}
+
+function kindsText(p: Pooled): string {
+  return (Object.keys(p.byKind) as Kind[])
+    .map((k) => {
+      const l = p.byKind[k];
+      return `${k} ${l.length} (${((100 * l.length) / p.all.length).toFixed(0)}%, p99 ${percentile(l, 99).toFixed(1)} ms)`;
+    })
+    .join(', ');
+}
+
+const errorsText = (p: Pooled) =>
+  `${p.errors} errors${p.errorKinds.size ? ` (${[...p.errorKinds].map(([k, c]) => `${c}× ${k}`).join('; ')})` : ''}`;
+
+export async function backofficeLoadRows(): Promise<Row[]> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'solmaro-bench-bo-'));
+  try {
+    const seeded = await seedDatabase(dir);
+    const loadBefore = uptime();
+
+    // Closed loop: the workers flat out, in short steps from the same database.
+    const closed: Step[] = [];
+    for (let s = 0; s < CLOSED_STEPS; s++) {
+      closed.push(
+        await runStep(dir, seeded, `closed-${s}`, (url) => {
+          const deadline = Date.now() + CLOSED_STEP_MS;
+          return Promise.all(
+            Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
+              clientProcess({
+                url,
+                deadline,
+                waitingSlots: seeded.waitingSlots,
+                maxRequests: Math.ceil(MAX_REQUESTS / CLIENT_PROCESSES),
+                workers: workersOf(p),
+              }),
+            ),
+          );
+        }),
+      );
+    }
+    const c = pool(closed);
+    const closedSeconds = closed.reduce((a, s) => a + s.seconds, 0);
+    const closedMismatches = closed.flatMap((s) => s.mismatches);
+    const closedOk = c.errors === 0 && closedMismatches.length === 0;
+    const p99 = percentile(c.all, 99);
+    const listP99 = percentile(c.byKind.list, 99);
+    const written = (mismatches: string[]) =>
+      mismatches.length === 0 ? 'all as told' : mismatches.slice(0, 3).join('; ');
+
+    // Open loop: one rate per step, up the list until a rate fails.
+    const open: { rate: number; p99: number; listP99: number; ok: boolean; text: string }[] = [];
+    for (const rate of OPEN_RATES) {
+      const step = await runStep(dir, seeded, `open-${rate}`, (url) => {
+        const startAt = Date.now() + 2_000;
+        return Promise.all(
+          Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
+            clientProcess({
+              mode: 'open',
+              url,
+              workers: workersOf(p),
+              rate: rate / CLIENT_PROCESSES,
+              phase: p / CLIENT_PROCESSES,
+              startAt,
+              warmupMs: OPEN_WARMUP_MS,
+              durationMs: OPEN_STEP_MS,
+              connections: CONNECTIONS / CLIENT_PROCESSES,
+              waitingSlots: seeded.waitingSlots,
+            }),
+          ),
+        );
+      });
+      const o = pool([step]);
+      const stepP99 = percentile(o.all, 99);
+      const ok = o.errors === 0 && step.mismatches.length === 0 && stepP99 < P99_BUDGET_MS;
+      const late = Math.max(...step.results.map((r) => (r as OpenLoopResult).lateness));
+      open.push({
+        rate,
+        p99: stepP99,
+        listP99: percentile(o.byKind.list, 99),
+        ok,
+        text:
+          `${rate}/s: p99 ${stepP99.toFixed(1)} ms, list p99 ${percentile(o.byKind.list, 99).toFixed(1)} ms, ` +
+          `${errorsText(o)}, writes ${written(step.mismatches)}, ${step.items} items at the end, ` +
+          `sender ${late.toFixed(1)} ms behind at the last send`,
+      });
+      if (!ok) break;
+    }
+    const passed = open.filter((o) => o.ok);
+    const best = passed.length ? Math.max(...passed.map((o) => o.rate)) : 0;
+    const loadAfter = uptime();
+    const common = `synchronous FULL, ${SEEDED} items seeded; uptime before: ${loadBefore}; after: ${loadAfter}`;
+
+    return [
+      {
+        row: `7 back office: ${WORKERS} workers flat out, ${CLOSED_STEPS} × ${CLOSED_STEP_MS / 1000} s, realistic mix (p99 latency)`,
+        figure: p99,
+        reference: null,
+        unit: 'ms',
+        ratio: null,
+        budget: `p99 < ${P99_BUDGET_MS} ms, no errors, writes as told`,
+        pass: p99 < P99_BUDGET_MS && closedOk,
+        notes:
+          `${c.all.length} requests, ${(c.all.length / closedSeconds).toFixed(0)} req/s, p50 ${percentile(c.all, 50).toFixed(1)} ms, ` +
+          `p99 ${p99.toFixed(1)} ms, ${errorsText(c)}; ${kindsText(c)}; ${c.registrations} registrations and ${c.withdrawn} ` +
+          `withdrawn items checked against the database: ${written(closedMismatches)}; items at the end of each step: ` +
+          `${closed.map((s) => s.items).join(', ')}; ${common}`,
+      },
+      {
+        row: `7 back office: the full list alone in that run (p99 latency of ${c.byKind.list.length})`,
+        figure: listP99,
+        reference: null,
+        unit: 'ms',
+        ratio: null,
+        budget: `p99 < ${P99_BUDGET_MS} ms`,
+        pass: listP99 < P99_BUDGET_MS && closedOk,
+        notes: `p50 ${percentile(c.byKind.list, 50).toFixed(1)} ms, max ${c.byKind.list[c.byKind.list.length - 1]?.toFixed(1)} ms`,
+      },
+      {
+        row: `7 back office: open loop over ${CONNECTIONS} connections, highest rate with p99 < ${P99_BUDGET_MS} ms`,
+        figure: best,
+        reference: null,
+        unit: 'req/s',
+        ratio: null,
+        budget: `≥ ${OPEN_GOAL_RATE} req/s, no errors, writes as told`,
+        pass: best >= OPEN_GOAL_RATE,
+        notes:
+          `${OPEN_WARMUP_MS / 1000} s sent but not counted, then ${OPEN_STEP_MS / 1000} s counted, per rate, each from the seeded ` +
+          `database; latency from each request's due time; ${open.map((o) => o.text).join('; ')}; ${common}`,
+      },
+    ];
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -163,7 +324,7 @@ export async function backofficeLoadRow(): Promise<Row> {
 const CLIENT = path.join(__dirname, 'load_clients.ts');
 
 /** Some of the workers in a Node process of their own; what they saw. */
-function clientProcess(job: ClientJob): Promise<ClientResult> {
+function clientProcess(job: ClientJob | OpenLoopJob): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(job)], {
       cwd: ROOT,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 
 import { DEMO_STAFF } from '../../backoffice/seed';
 import { decodeByContentType } from '../../src/core/soap/charset';
@@ -31,6 +32,7 @@ export interface Registration {
 }
 
 export interface ClientJob {
+  mode?: 'closed';
   url: string;
   workers: number[];
   deadline: number;
@@ -162,8 +164,191 @@ export async function runClients(job: ClientJob): Promise<ClientResult> {
   };
 }
 
+export interface OpenLoopJob {
+  mode: 'open';
+  url: string;
+  workers: number[];
+  /** Requests per second this process sends, on a fixed schedule. */
+  rate: number;
+  /** This process's place among the others, so their schedules interleave. */
+  phase: number;
+  /** When (Date.now) the first request is due. */
+  startAt: number;
+  /** Sent on schedule but not counted: the service's first second after a start. */
+  warmupMs: number;
+  durationMs: number;
+  /** Connections this process keeps open to the service. */
+  connections: number;
+  waitingSlots: string[];
+}
+
+export interface OpenLoopResult extends ClientResult {
+  sent: number;
+  /** How late the last request left, against its schedule (ms): the client keeping up. */
+  lateness: number;
+}
+
+/**
+ * Requests sent on a schedule, whatever the service's state, over a fixed set of connections: a
+ * request due while every connection is busy waits for one, and its latency is counted from when
+ * it was due, so a slow service cannot slow the arrivals down and hide its own queue.
+ */
+export async function runOpenLoop(job: OpenLoopJob): Promise<OpenLoopResult> {
+  const target = new URL(job.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const byKind: Record<Kind, number[]> = { register: [], lookup: [], withdraw: [], list: [] };
+  const errorKinds = new Map<string, number>();
+  let errors = 0;
+  const registrations: Registration[] = [];
+  const withdrawnBySlot = new Map<string, number>();
+
+  const post = (op: 'AccessAdmin' | 'Mob', body: string): Promise<{ status: number; text: string }> =>
+    new Promise((resolve) => {
+      const req = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          agent,
+          headers: soapHeaders(op),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            // The verdict stands at the head of a reply; only that much is decoded.
+            if (size < LONG_REPLY) chunks.push(c);
+            size += c.length;
+          });
+          res.on('end', () => {
+            const head = Buffer.concat(chunks).subarray(0, LONG_REPLY);
+            resolve({
+              status: res.statusCode ?? 0,
+              text: decodeByContentType(head, res.headers['content-type']),
+            });
+          });
+          res.on('error', (err) => resolve({ status: 0, text: String(err) }));
+        },
+      );
+      req.on('error', (err) => resolve({ status: 0, text: String(err) }));
+      req.end(body);
+    });
+  const failed = (kind: string, refusal: string) => {
+    errors++;
+    const key = `${kind}: ${refusal}`;
+    errorKinds.set(key, (errorKinds.get(key) ?? 0) + 1);
+  };
+
+  // One session per worker, each with slots of its own, as in the closed-loop run.
+  const seededWaiting = new Set(job.waitingSlots);
+  const workers = await Promise.all(
+    job.workers.map(async (i) => {
+      const w = DEMO_STAFF[i % DEMO_STAFF.length];
+      const r = await post('AccessAdmin', signInEnvelope(w.username, w.password));
+      const refusal = refusalOf(r.status, r.text);
+      if (refusal !== null) failed('sign-in', refusal);
+      const own = SLOTS.filter((_, k) => k % WORKERS === i);
+      return {
+        i,
+        sessao: /<Sessao>([^<]+)<\/Sessao>/.exec(r.text)?.[1] ?? '',
+        own,
+        waiting: new Set(own.filter((s) => seededWaiting.has(s))),
+        // A slot with a write in flight takes no other write until it is answered, so the worker
+        // always knows what it holds.
+        busy: new Set<string>(),
+        next: random(i + 1),
+        n: 0,
+      };
+    }),
+  );
+
+  const intervalMs = 1000 / job.rate;
+  const start = performance.now() + (job.startAt - Date.now()) + job.phase * intervalMs;
+  const total = Math.floor(((job.warmupMs + job.durationMs) / 1000) * job.rate);
+  const countedFrom = start + job.warmupMs;
+  let sent = 0;
+  let lateness = 0;
+  const inFlight: Promise<void>[] = [];
+
+  const send = (k: number, due: number) => {
+    const w = workers[k % workers.length];
+    const draw = w.next();
+    let kind: Kind = draw < 0.45 ? 'register' : draw < 0.88 ? 'lookup' : draw < 0.98 ? 'withdraw' : 'list';
+    const free = (slots: Iterable<string>) => [...slots].filter((s) => !w.busy.has(s));
+    if (kind === 'withdraw' && free(w.waiting).length === 0) kind = 'register';
+    let slot = '';
+    let body: string;
+    if (kind === 'register') {
+      const candidates = free(w.own);
+      slot = candidates[Math.floor(w.next() * candidates.length)];
+      body = mailInsertEnvelope(w.sessao, randomUUID(), slot, `carga ${w.i}/${w.n} — receção`);
+    } else if (kind === 'withdraw') {
+      const candidates = free(w.waiting);
+      slot = candidates[Math.floor(w.next() * candidates.length)];
+      body = mailLeaveedEnvelope(w.sessao, randomUUID(), slot.replace('-', ''));
+    } else if (kind === 'lookup') {
+      body = mailGetEnvelope(w.sessao, randomUUID(), SLOTS[Math.floor(w.next() * SLOTS.length)]);
+    } else {
+      body = mailGetEnvelope(w.sessao, randomUUID(), '');
+    }
+    const description = `carga ${w.i}/${w.n} — receção`;
+    w.n++;
+    if (slot) w.busy.add(slot);
+    inFlight.push(
+      post('Mob', body).then((r) => {
+        const ms = performance.now() - due;
+        if (due >= countedFrom) byKind[kind].push(ms);
+        if (slot) w.busy.delete(slot);
+        const refusal = refusalOf(r.status, r.text);
+        if (refusal !== null) return failed(kind, refusal);
+        if (kind === 'register') {
+          const code = /<Correio>([^<]+)<\/Correio>/.exec(r.text)?.[1];
+          if (code) {
+            registrations.push({ code, slot, description });
+            w.waiting.add(slot);
+          }
+        } else if (kind === 'withdraw') {
+          const count = Number(/<Retirados>(\d+)<\/Retirados>/.exec(r.text)?.[1] ?? NaN);
+          if (Number.isInteger(count)) {
+            withdrawnBySlot.set(slot, (withdrawnBySlot.get(slot) ?? 0) + count);
+            w.waiting.delete(slot);
+          }
+        }
+      }),
+    );
+  };
+
+  await new Promise<void>((done) => {
+    const tick = () => {
+      const now = performance.now();
+      while (sent < total && start + sent * intervalMs <= now) {
+        const due = start + sent * intervalMs;
+        lateness = now - due;
+        send(sent, due);
+        sent++;
+      }
+      if (sent >= total) return done();
+      setTimeout(tick, Math.max(0, start + sent * intervalMs - performance.now()));
+    };
+    setTimeout(tick, Math.max(0, start - performance.now()));
+  });
+  await Promise.all(inFlight);
+  agent.destroy();
+  return {
+    byKind,
+    errorKinds: [...errorKinds],
+    errors,
+    registrations,
+    withdrawn: [...withdrawnBySlot],
+    sent,
+    lateness,
+  };
+}
+
 if (require.main === module) {
-  runClients(JSON.parse(process.argv[2]) as ClientJob).then(
+  const job = JSON.parse(process.argv[2]) as ClientJob | OpenLoopJob;
+  (job.mode === 'open' ? runOpenLoop(job) : runClients(job)).then(
     (result) => process.stdout.write(JSON.stringify(result) + '\n'),
     (err: unknown) => {
       process.stderr.write(String(err instanceof Error ? err.stack : err) + '\n');

@@ -34,3 +34,17 @@ export function interleaved(jobs: Record<string, TimingJob>, rounds: number): Re
   }
   return out;
 }
+
+/**
+ * Every job in a fresh process of its own, once per round, the order turned around every other
+ * round so that neither side always runs first: for each job, its timed runs in each round.
+ */
+export function paired(jobs: Record<string, TimingJob>, rounds: number): Record<string, number[][]> {
+  const names = Object.keys(jobs);
+  const out: Record<string, number[][]> = Object.fromEntries(names.map((k) => [k, []]));
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) out[name].push(timeInWorker(jobs[name]));
+  }
+  return out;
+}

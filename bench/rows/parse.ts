@@ -1,65 +1,101 @@
 import { median, ratio, type Row } from '../lib';
 import { mailGetReplyFile } from './mail_fixture';
-import { interleaved } from './node_timing';
+import { paired } from './node_timing';
 
-// Row 3: a `Mail.Get` reply of 10,000 records, from its bytes to the records still waiting, by the
-// app's own reader (decoding by charset, the reader, the records rule), against two floors: saxes
-// alone tokenising the same text with nothing listening (what no strict reader can go below), and
-// saxes with a text handler that does nothing (what any reader that takes element text from the
-// parser pays). Every contender runs in a Node process of its own, once per round, round after
-// round, so that all of them see the same stretch of a shared machine's noise. A process's figure
-// is its fastest timed run: on a shared machine one process's runs of the same code drift by up to
-// twice the fastest (the host's load comes and goes), and such drift only ever adds time, so the
-// fastest run is the one nearest to what the code costs. The verdict is the median of the
-// per-round ratios, each round's app figure over the same round's floor; the ratio of the runs'
-// medians is given beside it.
+// Row 3, in two parts, on a `Mail.Get` reply of 10,000 records.
+//
+// The reader: from the reply's text, already decoded, to the records still waiting, by the app's
+// own reader and rules, against saxes tokenising the same text with nothing listening (the least
+// a strict reader can do). Both get the same text, so what the app does to decode cannot move the
+// floor. Each contender runs in a fresh Node process, the two alternating process by process; a
+// process's figure is the median of its timed runs, each pair's ratio is the app's figure over the
+// floor's of the same pair, and the verdict is the median of those ratios. A process cannot
+// choose its runs, and a pair shares the machine's stretch of noise.
+//
+// The decoding: from the reply's bytes to its text, by the decoder the web build runs, against the
+// fastest decoding of the same bytes that the engine offers (Node's native Latin-1 or its
+// windows-1252 TextDecoder, whichever is faster in that pair), paired the same way. What the phones
+// run (the hand decoder) is given beside it.
 
 export const PARSE_RECORDS = 10_000;
 const ROUNDS = 21;
-const RUNS_PER_ROUND = 15;
+const DECODE_ROUNDS = 15;
+const RUNS = 7;
+const DECODE_RUNS = 15;
 const WARMUPS = 3;
-const BUDGET = 1.5;
+const BUDGET = 1.3;
 
-export async function parseRow(): Promise<Row> {
+const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+
+export async function parseRows(): Promise<Row[]> {
   const reply = await mailGetReplyFile(PARSE_RECORDS);
-  const common = { file: reply.file, contentType: reply.contentType, warmups: WARMUPS, runs: RUNS_PER_ROUND };
-  const t = interleaved(
+  const common = { file: reply.file, contentType: reply.contentType, warmups: WARMUPS, runs: RUNS };
+  const t = paired(
     {
+      app: { ...common, task: 'reader', expect: reply.waiting },
       floor: { ...common, task: 'floor' },
       floorText: { ...common, task: 'floor-text' },
-      app: { ...common, task: 'app', expect: reply.waiting },
-      fxp: { ...common, task: 'fast-xml-parser' },
     },
     ROUNDS,
   );
-  const runsOf = (name: keyof typeof t, r: number) =>
-    t[name].slice(r * RUNS_PER_ROUND, (r + 1) * RUNS_PER_ROUND);
-  const perRound = (name: keyof typeof t, pick: (runs: number[]) => number = (runs) => Math.min(...runs)) =>
-    Array.from({ length: ROUNDS }, (_, r) => pick(runsOf(name, r)));
-  const app = perRound('app');
-  const floor = perRound('floor');
-  const floorText = perRound('floorText');
-  const fxp = perRound('fxp');
-  const r = median(app.map((a, i) => ratio(a, floor[i])));
+  const byMedian = (name: keyof typeof t) => t[name].map(median);
+  const byFastest = (name: keyof typeof t) => t[name].map((runs) => Math.min(...runs));
+  const app = byMedian('app');
+  const floor = byMedian('floor');
+  const floorText = byMedian('floorText');
+  const pairRatios = app.map((a, i) => ratio(a, floor[i]));
+  const r = median(pairRatios);
+  const rFastest = median(byFastest('app').map((a, i) => ratio(a, byFastest('floor')[i])));
   const rText = median(app.map((a, i) => ratio(a, floorText[i])));
-  const appMedians = perRound('app', median);
-  const floorMedians = perRound('floor', median);
-  const rMedians = median(appMedians.map((a, i) => ratio(a, floorMedians[i])));
-  const rounds = app.map((a, i) => ratio(a, floor[i]).toFixed(2)).join(', ');
-  return {
-    row: `3 Mail.Get reply, ${PARSE_RECORDS} records (median of ${ROUNDS} rounds)`,
-    figure: median(app),
-    reference: median(floor),
-    unit: 'ms',
-    ratio: r,
-    budget: `≤ ${BUDGET}× saxes alone`,
-    pass: r <= BUDGET,
-    notes:
-      `${(reply.bytes / 1e6).toFixed(2)} MB ${reply.contentType}, ${reply.waiting} of ${reply.records} waiting; ` +
-      `fastest of ${RUNS_PER_ROUND} runs per process after ${WARMUPS} warm-ups; by the runs' medians instead: ` +
-      `app ${median(appMedians).toFixed(1)} ms, saxes alone ${median(floorMedians).toFixed(1)} ms, ${rMedians.toFixed(2)}×; ` +
-      `second floor, saxes with a no-op text handler ${median(floorText).toFixed(1)} ms: app ${rText.toFixed(2)}× it; ` +
-      `fast-xml-parser ${median(fxp).toFixed(1)} ms (${median(fxp.map((f, i) => ratio(f, floor[i]))).toFixed(2)}× saxes alone); ` +
-      `per-round app/floor: ${rounds}`,
-  };
+
+  const d = { file: reply.file, contentType: reply.contentType, warmups: WARMUPS, runs: DECODE_RUNS };
+  const dt = paired(
+    {
+      web: { ...d, task: 'decode-web' },
+      buffer: { ...d, task: 'decode-buffer' },
+      textDecoder: { ...d, task: 'decode-textdecoder' },
+      phone: { ...d, task: 'decode-phone' },
+    },
+    DECODE_ROUNDS,
+  );
+  const web = dt.web.map(median);
+  const buffer = dt.buffer.map(median);
+  const textDecoder = dt.textDecoder.map(median);
+  const phone = dt.phone.map(median);
+  const fastest = buffer.map((b, i) => Math.min(b, textDecoder[i]));
+  const dRatio = median(web.map((w, i) => ratio(w, fastest[i])));
+  const phoneRatio = median(phone.map((p, i) => ratio(p, fastest[i])));
+
+  return [
+    {
+      row: `3 Mail.Get reader, ${PARSE_RECORDS} records, decoded text to records (median of ${ROUNDS} pairs)`,
+      figure: median(app),
+      reference: median(floor),
+      unit: 'ms',
+      ratio: r,
+      budget: `≤ ${BUDGET}× saxes alone`,
+      pass: r <= BUDGET,
+      notes:
+        `${(reply.bytes / 1e6).toFixed(2)} MB ${reply.contentType}, ${reply.waiting} of ${reply.records} waiting; ` +
+        `a fresh process per contender and pair, median of ${RUNS} runs after ${WARMUPS} warm-ups; ` +
+        `by each process's fastest run instead: ${rFastest.toFixed(2)}×; ` +
+        `second floor, saxes with a no-op text handler ${median(floorText).toFixed(1)} ms: app ${rText.toFixed(2)}× it; ` +
+        `per-pair app/floor: ${list(pairRatios)}`,
+    },
+    {
+      row: `3 Mail.Get reply decoding, bytes to text, web build's decoder (median of ${DECODE_ROUNDS} pairs)`,
+      figure: median(web),
+      reference: median(fastest),
+      unit: 'ms',
+      ratio: dRatio,
+      budget: "report: against the engine's fastest",
+      pass: null,
+      notes:
+        `the engine's fastest per pair: Node's latin1 ${median(buffer).toFixed(2)} ms (Node only: no browser has it), ` +
+        `TextDecoder windows-1252 ${median(textDecoder).toFixed(2)} ms (web decoder ` +
+        `${median(web.map((w, i) => ratio(w, textDecoder[i]))).toFixed(2)}× it); the phones' hand decoder ${median(phone).toFixed(2)} ms ` +
+        `(${phoneRatio.toFixed(2)}× the fastest); median of ${DECODE_RUNS} runs per process; ` +
+        `per-pair web/fastest: ${list(web.map((w, i) => ratio(w, fastest[i])))}`,
+    },
+  ];
 }

@@ -1,8 +1,9 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
 import { startBackoffice, type Backoffice } from '../../backoffice/server';
 import { chromiumPath } from '../../e2e/chromium';
@@ -34,12 +35,25 @@ function allFiles(dir: string): string[] {
 /** Chromium's CPU slowed this many times, as a mid-range phone. */
 export const PHONE_CPU_THROTTLE = 4;
 
+const VIEWPORT = { width: 412, height: 915 };
+
 async function loadOnce(
   browser: Browser,
   site: Site,
   cpuThrottle = 1,
 ): Promise<{ ms: number; urls: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const r = await loadIn(context, site, cpuThrottle);
+  await context.close();
+  return r;
+}
+
+/** One load in a page of its own in `context`: from navigation to "Entrar" enabled. */
+async function loadIn(
+  context: BrowserContext,
+  site: Site,
+  cpuThrottle = 1,
+): Promise<{ ms: number; urls: string[] }> {
   const page = await context.newPage();
   if (cpuThrottle > 1) {
     const cdp = await context.newCDPSession(page);
@@ -56,8 +70,25 @@ async function loadOnce(
     return !!b && b.getAttribute('aria-disabled') !== 'true' && !(b as HTMLButtonElement).disabled;
   });
   const ms = Date.now() - started;
-  await context.close();
+  await page.close();
   return { ms, urls };
+}
+
+/** A returning worker's load: the fourth in one browser profile of its own, kept on disk. */
+async function returningLoad(site: Site, cpuThrottle: number): Promise<{ first: number; fourth: number }> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'solmaro-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    viewport: VIEWPORT,
+  });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < RETURNING_LOAD; i++) times.push((await loadIn(context, site, cpuThrottle)).ms);
+    return { first: times[0], fourth: times[RETURNING_LOAD - 1] };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 // What each lazily loaded piece is known by in the bundle: a start-up chunk that holds one of these
@@ -123,6 +154,20 @@ function lazyChunks(root: string, startup: string[]): string {
 
 const THROTTLED_LOADS = 9;
 
+/** How the back office tells a browser to keep the app's start-up script, asked as a browser would. */
+async function cacheControlOf(urls: string[]): Promise<string> {
+  const script = urls.find((u) => new URL(u).pathname.endsWith('.js'));
+  if (!script) return 'unknown (no script loaded)';
+  const res = await fetch(script, { method: 'HEAD' });
+  return res.headers.get('cache-control') ?? 'no Cache-Control';
+}
+
+/** A returning visit is the fourth load in one profile: by then the engine keeps the compiled code. */
+const RETURNING_LOAD = 4;
+const RETURNING_PROFILES = 5;
+const FIRST_VISIT_THROTTLED_BUDGET = 1.0;
+const RETURNING_BUDGET = 0.5;
+
 export async function webRows(loads = 15): Promise<Row[]> {
   const { bo: appBo, root: appRoot } = await appSite();
   const refRoot = path.join(WORK, 'web-reference');
@@ -155,6 +200,13 @@ export async function webRows(loads = 15): Promise<Row[]> {
       for (let i = 0; i < THROTTLED_LOADS; i++) {
         appSlow.push((await loadOnce(browser, app, PHONE_CPU_THROTTLE)).ms);
         refSlow.push((await loadOnce(browser, ref, PHONE_CPU_THROTTLE)).ms);
+      }
+      // Returning visits, throttled, a profile of its own each time, alternating.
+      const appBack: { first: number; fourth: number }[] = [];
+      const refBack: { first: number; fourth: number }[] = [];
+      for (let i = 0; i < RETURNING_PROFILES; i++) {
+        appBack.push(await returningLoad(app, PHONE_CPU_THROTTLE));
+        refBack.push(await returningLoad(ref, PHONE_CPU_THROTTLE));
       }
       const a = startupBytes(app, appUrls);
       const r = startupBytes(ref, refUrls);
@@ -198,9 +250,26 @@ export async function webRows(loads = 15): Promise<Row[]> {
           reference: median(refSlow),
           unit: 'ms',
           ratio: ratio(median(appSlow), median(refSlow)),
-          budget: '≤ 1.3× reference',
-          pass: ratio(median(appSlow), median(refSlow)) <= 1.3,
+          budget: `≤ ${FIRST_VISIT_THROTTLED_BUDGET.toFixed(1)}× reference`,
+          pass: ratio(median(appSlow), median(refSlow)) <= FIRST_VISIT_THROTTLED_BUDGET,
           notes: `app ${appSlow.join(', ')} ms; reference ${refSlow.join(', ')} ms`,
+        },
+        {
+          row:
+            `2 start-up to "Entrar" enabled, returning visit (load ${RETURNING_LOAD} in one profile), ` +
+            `CPU throttled ${PHONE_CPU_THROTTLE}× (median of ${RETURNING_PROFILES} profiles)`,
+          figure: median(appBack.map((b) => b.fourth)),
+          reference: median(appSlow),
+          unit: 'ms',
+          ratio: ratio(median(appBack.map((b) => b.fourth)), median(appSlow)),
+          budget: `≤ ${RETURNING_BUDGET}× the first visit (throttled row above)`,
+          pass: ratio(median(appBack.map((b) => b.fourth)), median(appSlow)) <= RETURNING_BUDGET,
+          notes:
+            `app load ${RETURNING_LOAD}: ${appBack.map((b) => b.fourth).join(', ')} ms (load 1 in the same profiles: ` +
+            `${appBack.map((b) => b.first).join(', ')}); reference load ${RETURNING_LOAD}: ` +
+            `${refBack.map((b) => b.fourth).join(', ')} ms (median ${median(refBack.map((b) => b.fourth))}, ` +
+            `${ratio(median(refBack.map((b) => b.fourth)), median(refSlow)).toFixed(2)}× its first visit); ` +
+            `the app's start-up script is served with Cache-Control: ${await cacheControlOf(appUrls)}`,
         },
       ];
     } finally {

@@ -1,3 +1,5 @@
+import { decodeLatin1 } from '../../platform/latin1_text';
+
 // Reply bodies arrive as bytes; how they become text depends on the exchange. Some exchanges are
 // UTF-8 by contract; the others follow the charset the reply declares: its Content-Type first, then
 // the encoding its XML declaration names, and Latin-1 when neither names one we know. Sign-in reads
@@ -69,19 +71,11 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-const CHUNK = 0x2000;
-
 /**
- * ISO-8859-1: each byte is the code point of the same number. TextDecoder('iso-8859-1') is not an
- * option: the Encoding standard maps that label to windows-1252, which changes 0x80..0x9F.
+ * ISO-8859-1: each byte is the code point of the same number. How the bytes are turned into text
+ * is the platform's: natively where the engine can give exactly this text, by hand elsewhere.
  */
-export function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
-  }
-  return out;
-}
+export { decodeLatin1 };
 
 export function decodeAscii(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) {
