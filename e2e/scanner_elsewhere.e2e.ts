@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { scan, typeAsPerson } from './key_events';
-import { DEMO_PASSWORD, DEMO_USER, signInToMenu, typeLogin } from './support';
+import { DEMO_PASSWORD, DEMO_USER, keepScreenshot, signInToMenu, typeLogin } from './support';
 
 // A USB barcode scanner at a desk, used on a screen that does not read codes: its Enter opens,
 // sends and signs in nothing, what its keys typed is taken back (on the screen, not only in the
@@ -53,6 +53,7 @@ test('on the menu, a scan with a tile or a drawer entry focused opens nothing; t
   await page.waitForTimeout(300);
   await expect(page.getByRole('heading', { name: 'Retirar Encomenda' })).toHaveCount(0);
   await expect(tile).toBeFocused();
+  await keepScreenshot(page, 'scan-ignored-menu-1366');
 
   // The drawer is a dialog over the menu: the same rule.
   await page.getByRole('button', { name: 'Abrir menu' }).click();
@@ -118,6 +119,7 @@ test('on the login screen, a scan in either field changes neither and signs in n
     await expect(password).toHaveValue(DEMO_PASSWORD);
   }
   expect(signIns).toEqual([]);
+  await keepScreenshot(page, 'scan-ignored-login-1366');
 
   // The screen holds the login that was typed: "Entrar" signs in with it.
   await page.getByRole('button', { name: 'Entrar' }).click();
