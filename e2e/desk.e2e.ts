@@ -287,11 +287,12 @@ test.describe('the keyboard alone', () => {
     // The remembered login may fill the fields a moment after the screen opens.
     await page.waitForTimeout(500);
     await tabTo(page, 'Utilizador');
+    // At a person's pace: keys a few ms apart that end in Enter are a barcode scanner's.
     await page.keyboard.press('Control+A');
-    await page.keyboard.type(DEMO_USER);
+    await page.keyboard.type(DEMO_USER, { delay: 60 });
     await page.keyboard.press('Tab');
     await page.keyboard.press('Control+A');
-    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.type(DEMO_PASSWORD, { delay: 60 });
     await page.keyboard.press('Enter');
     await expect(page.getByText(`Bem-vindo ${DEMO_USER}!`)).toBeVisible();
 

@@ -40,6 +40,10 @@ function keyDef(token: string): KeyDef {
       modifiers: token === upper ? SHIFT : 0,
     };
   }
+  // Punctuation and the rest: the character alone, which Chromium types as it is.
+  if ([...token].length === 1 && token.trim() !== '') {
+    return { key: token, code: '', windowsVirtualKeyCode: 0, text: token };
+  }
   throw new Error(`no key definition for ${JSON.stringify(token)}`);
 }
 

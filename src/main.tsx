@@ -10,6 +10,7 @@ import { Global } from './core/config/global';
 import { PaperIcon } from './core/ui/icons';
 import { linking } from './core/ui/linking';
 import { Routes, type RootStackParamList } from './core/ui/routes';
+import { installScanGuard } from './core/ui/scan_guard';
 import { requireSession } from './core/ui/session_guard';
 import { SnackBarHost } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
@@ -121,6 +122,7 @@ export async function startApp(): Promise<void> {
 
 export function main(): ComponentType {
   registerSecurityChannel();
+  installScanGuard();
   const started = startApp();
   return function Root() {
     const [ready, setReady] = useState(false);

@@ -1,4 +1,5 @@
 import { transportFailureText } from '../core/ui/failure_texts';
+import { SCAN_IGNORED_TEXT } from '../core/ui/scan_guard';
 import { ScreenState } from '../core/ui/screen_state';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, type MailJobOutcome, MailService } from './mail_service';
@@ -28,7 +29,6 @@ export const SEARCH_DETAILS_PREFIX = 'Erro ao pesquisar correio. Detalhes: ';
 export const NOTHING_TO_WITHDRAW_TEXT = 'Selecione um correio antes de retirar.';
 export const WITHDRAWN_TEXT = 'Correio retirado com sucesso!';
 export const WITHDRAW_ERROR_PREFIX = 'Erro ao retirar correio: ';
-export const SCAN_IGNORED_TEXT = 'Código lido ignorado: use o leitor no ecrã Inserir Encomenda.';
 
 export interface RetirarCorreioDeps {
   service?: Pick<MailService, 'getMail' | 'withdrawMail'>;

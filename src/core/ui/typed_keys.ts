@@ -2,15 +2,15 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-import { KeyBurstDetector } from './key_bursts';
-import { SnackBars } from './snack_bar_host';
+import { takeScans, type ScanTaker } from './scan_guard';
 
 // At a desk the keyboard is quicker than the mouse: a screen can take typed keys as if its own
 // keys were pressed. Only the screen in front listens, and only keys that reach no text field
 // (Escape and Ctrl+Enter excepted, which a text field has no use for).
 //
-// A barcode scanner types too. Its bursts are caught here, before anything else sees a key, so
-// that a screen can undo what the burst's keys did and decide what the code means.
+// A barcode scanner types too. Its bursts are caught by the page's scan guard before any key
+// reaches a screen; a screen that listens here can hand the guard what the burst's keys may have
+// changed, and decide what the code means.
 
 /** Ctrl+Enter (or ⌘+Enter), from anywhere on the screen: "send". */
 export const CTRL_ENTER = 'Ctrl+Enter';
@@ -22,27 +22,18 @@ export const CTRL_ENTER = 'Ctrl+Enter';
  */
 export type TypedKeyHandler = (key: string, inTextField: boolean) => boolean;
 
-export interface ScannerHandling {
-  /**
-   * Notes the screen's state as a run of keys starts; the function returned puts it back. Called
-   * on every run's first key, so it must be cheap.
-   */
-  checkpoint: () => () => void;
-  /** A scanner's burst, its keys undone: the code it read (trimmed, never empty). */
-  onScan: (code: string) => void;
-}
-
 export interface TypedKeyOptions {
   /**
    * Buttons on which Enter means "press the screen's main action" rather than "press me": the
    * keypad keys, which a mouse leaves focused after a click.
    */
   enterPassesThrough?: (el: Element) => boolean;
-  /** Without it, a scanner's burst is taken key by key like any typing. */
-  scanner?: ScannerHandling;
+  /**
+   * What a scanner's burst may change on this screen, and what its code means here; without it,
+   * the scan guard puts back the text fields and says that codes are read elsewhere.
+   */
+  scanner?: ScanTaker;
 }
-
-const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'NumLock']);
 
 function isTextField(el: Element | null): boolean {
   if (!el) return false;
@@ -84,25 +75,6 @@ export function leaveField(): void {
   if (isTextField(el) && el instanceof HTMLElement) el.blur();
 }
 
-/** What a run's keys may have changed besides the screen's state: the focus, and a message. */
-function checkpointPage(scanner: ScannerHandling): () => void {
-  const restoreState = scanner.checkpoint();
-  const focused = document.activeElement;
-  const snack = SnackBars.shown;
-  const snackId = snack?.visible ? snack.id : null;
-  return () => {
-    restoreState();
-    const now = SnackBars.shown;
-    if (now?.visible && now.id !== snackId) SnackBars.hide(now.id);
-    if (document.activeElement === focused) return;
-    if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected) {
-      focused.focus({ preventScroll: true });
-    } else if (document.activeElement instanceof HTMLElement) {
-      document.activeElement.blur();
-    }
-  };
-}
-
 /** Calls `handler` for each key typed while the screen is in front; a true answer takes the key. */
 export function useTypedKeys(handler: TypedKeyHandler, options: TypedKeyOptions = {}): void {
   const focused = useIsFocused();
@@ -113,36 +85,16 @@ export function useTypedKeys(handler: TypedKeyHandler, options: TypedKeyOptions 
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !focused || typeof window === 'undefined') return;
-    const bursts = new KeyBurstDetector();
-    let undo: (() => void) | null = null;
-
-    /** True when the key ended a scanner's burst and has been dealt with. */
-    const scanned = (e: KeyboardEvent): boolean => {
-      const scanner = latest.current.options.scanner;
-      if (!scanner || MODIFIERS.has(e.key)) return false;
-      const plain = !e.ctrlKey && !e.metaKey && !e.altKey && !e.isComposing;
-      if (plain && e.key === 'Enter') {
-        const code = bursts.enter(e.timeStamp)?.trim();
-        if (!code) return false;
-        e.preventDefault();
-        e.stopPropagation();
-        undo?.();
-        undo = null;
-        scanner.onScan(code);
-        return true;
-      }
-      if (plain && !e.repeat && e.key.length === 1) {
-        if (bursts.key(e.key, e.timeStamp)) undo = checkpointPage(scanner);
-      } else {
-        bursts.reset();
-        undo = null;
-      }
-      return false;
-    };
+    const scanner = latest.current.options.scanner;
+    const releaseScans = scanner
+      ? takeScans({
+          checkpoint: () => latest.current.options.scanner?.checkpoint() ?? (() => undefined),
+          onScan: scanner.onScan && ((code) => latest.current.options.scanner?.onScan?.(code)),
+        })
+      : null;
 
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
-      if (scanned(e)) return;
       if (e.isComposing || e.altKey) return;
       const target = e.target instanceof Element ? e.target : null;
       if (inDialog(target)) return;
@@ -165,6 +117,9 @@ export function useTypedKeys(handler: TypedKeyHandler, options: TypedKeyOptions 
       }
     };
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      releaseScans?.();
+    };
   }, [focused]);
 }
