@@ -39,10 +39,16 @@ const STORE_READ_SETTLE_MS = 300;
  * Types a login into the login screen once, as a worker does, and checks that the fields still hold
  * it once the screen has read the remembered login: a screen that replaced what was typed would
  * otherwise only show up as a failed sign-in somewhere later.
+ *
+ * It starts typing once the screen has had its time to read: `fill` selects the field's text and
+ * then inserts, so a remembered name drawn between the two would be typed after rather than
+ * replaced. Typing during the read itself is held by its own test in login_home.
  */
 export async function typeLogin(page: Page, user: string, password: string): Promise<void> {
   const userField = page.getByPlaceholder('Utilizador');
   const passField = page.getByPlaceholder('Palavra-passe');
+  await userField.waitFor();
+  await page.waitForTimeout(STORE_READ_SETTLE_MS);
   await userField.fill(user);
   await passField.fill(password);
   await page.waitForTimeout(STORE_READ_SETTLE_MS);
