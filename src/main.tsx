@@ -10,7 +10,7 @@ import { PaperIcon } from './core/ui/icons';
 import { linking } from './core/ui/linking';
 import { Routes, type RootStackParamList } from './core/ui/routes';
 import { requireSession } from './core/ui/session_guard';
-import { SnackBarHost } from './core/ui/snack_bar_host';
+import { SnackBarHost, SnackBars } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
 import { ChangePasswordRoute } from './features/account/ui/change_password_page';
 import { IaRoute } from './features/ia/ui/ia_page';
@@ -44,6 +44,8 @@ export function MyApp() {
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
+            // A message on screen moves to the room the screen now in front leaves for it.
+            onStateChange={() => SnackBars.relayout()}
           >
             <Stack.Navigator
               initialRouteName={Routes.login}

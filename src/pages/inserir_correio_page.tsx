@@ -40,7 +40,9 @@ export function InserirCorreioPage({
           style={mailScreenStyles.fill}
         />
         {digitPhase ? (
-          <View style={styles.form}>
+          // On a phone a message shows above the whole form: the worker may be typing the
+          // observations, or about to, when it comes.
+          <SnackBarClearance style={styles.form}>
             <View style={styles.observationsRow}>
               <TextInput
                 mode="outlined"
@@ -56,7 +58,7 @@ export function InserirCorreioPage({
               />
               <LabelScannerButton {...labelReadingFor(state)} />
             </View>
-            <SnackBarClearance style={styles.buttons}>
+            <View style={styles.buttons}>
               <MailButton
                 label="Enviar"
                 tone="primary"
@@ -70,8 +72,8 @@ export function InserirCorreioPage({
                 onPress={() => state._onSairPressed()}
                 style={styles.half}
               />
-            </SnackBarClearance>
-          </View>
+            </View>
+          </SnackBarClearance>
         ) : null}
       </DeskColumn>
     </View>
