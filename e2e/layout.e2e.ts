@@ -98,13 +98,15 @@ for (const size of SIZES) {
     await page.setViewportSize(size);
     await signInToMenu(page);
 
+    // A slot of this test's own, emptied again at the end: the other tests find the back office as
+    // they left it.
     await page.getByRole('button', { name: 'Registar Encomenda' }).click();
-    await pick(page, 'BW', 'Enviar');
+    await pick(page, 'V', 'Enviar');
     await expect(page.getByText('Por favor, selecione uma letra e números.')).toBeVisible();
     expect(await coveredBySnack(page, 'Inserir Encomenda'), 'register, slot incomplete').toEqual([]);
     await keepScreenshot(page, `layout-snack-register-${size.name}`);
 
-    await pick(page, '1', '2');
+    await pick(page, '9', '1');
     await breakNext(page, 'Mail.Insert');
     await pick(page, 'Enviar');
     await expect(page.getByText(/^Erro ao salvar dados: Sem resposta do servidor/)).toBeVisible();
@@ -120,13 +122,15 @@ for (const size of SIZES) {
     await keepScreenshot(page, `layout-snack-carried-${size.name}`);
 
     await page.getByRole('button', { name: 'Retirar Encomenda' }).click();
-    await pick(page, 'BW', '1', '2', 'Pesquisar');
+    await pick(page, 'V', '9', '1', 'Pesquisar');
     await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
     await answerNext(page, 'Mail.Leaveed', 500, LONG_REPLY);
     await pick(page, 'Retirar');
     await expect(page.getByText(/^Erro ao retirar correio: status 500/)).toBeVisible();
     expect(await coveredBySnack(page, 'Retirar Encomenda'), 'withdraw, failed').toEqual([]);
     await keepScreenshot(page, `layout-snack-withdraw-failed-${size.name}`);
+    await pick(page, 'V', '9', '1', 'Pesquisar', 'Retirar');
+    await expect(page.getByText('Correio retirado com sucesso!')).toBeVisible();
   });
 }
 

@@ -118,9 +118,12 @@ export function HomeDrawer({
                     accessibilityRole="button"
                     accessibilityLabel={entry.label}
                     onPress={entry.onPress}
-                    style={({ pressed }) => [
+                    // The entry the keyboard is on is marked as a pressed one is (the web reports focus).
+                    style={(state) => [
                       styles.item,
-                      pressed ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                      state.pressed || (state as { focused?: boolean }).focused
+                        ? { backgroundColor: theme.colors.secondaryContainer }
+                        : null,
                     ]}
                   >
                     <MaterialIcons name={entry.icon} size={24} color={theme.colors.onSurfaceVariant} />
