@@ -109,11 +109,15 @@ test('the camera open at 412×915 and 1366×768, and cancelled: the observations
   await keepScreenshot(page, 'register-label-cancelled-1366');
 });
 
-test('with no camera: the snack bar, and the observations as they were', async ({ baseURL }) => {
+test('with no camera: the snack bar says so and what to do, and the observations stay as they were', async ({
+  baseURL,
+}) => {
   const page = await pageWithCamera(baseURL, null);
   await registerForm(page, 'Envelope A4');
   await page.getByRole('button', { name: 'Ler etiqueta' }).click();
-  await expect(page.getByText(FAILED)).toBeVisible({ timeout: 15_000 });
+  await expect(
+    page.getByText('Sem câmara neste computador: use um leitor de códigos ou escreva a referência.'),
+  ).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('observacoes')).toHaveValue('Envelope A4');
   await expect(page.getByRole('button', { name: 'Cancelar' })).toHaveCount(0);
 });

@@ -133,3 +133,77 @@ test('a login typed while the remembered one is still being read stays, and sign
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByText(`Bem-vindo ${other.username}!`)).toBeVisible();
 });
+
+/** What has the keyboard's focus: its name as a screen reader would give it. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return '';
+    return el.getAttribute('aria-label') || el.getAttribute('placeholder') || (el.textContent ?? '').trim();
+  });
+
+test.describe('focus that follows the work, at a desk', () => {
+  test.use({ viewport: { width: 1366, height: 768 } });
+
+  test('the login screen opens in "Utilizador", Enter there goes on to the password, and a remembered name starts at the password', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByPlaceholder('Utilizador').waitFor();
+    await expect.poll(() => focusedName(page)).toBe('Utilizador');
+    // Typed straight away, with no click: the keys land in the field.
+    await page.keyboard.type(USER);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Palavra-passe');
+    // Enter in the user name is no sign-in: nothing was said about empty fields.
+    await expect(page.getByText('Preencha o utilizador e a palavra-passe')).toHaveCount(0);
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(`Bem-vindo ${USER}!`)).toBeVisible();
+
+    // Signed out, the name is remembered: the worker only has the password left to type.
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await expect(page.getByPlaceholder('Utilizador')).toHaveValue(USER);
+    await expect.poll(() => focusedName(page)).toBe('Palavra-passe');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(`Bem-vindo ${USER}!`)).toBeVisible();
+  });
+
+  test('Tab stays in the open drawer, Enter there acts on the drawer, and closing it gives focus back to "Abrir menu"', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await signIn(page, USER, PASSWORD);
+    await expect(page.getByText(`Bem-vindo ${USER}!`)).toBeVisible();
+    const drawer = page.getByTestId('home-drawer');
+    const inDrawer = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[data-testid="home-drawer"]'));
+
+    for (const close of ['Escape', 'scrim'] as const) {
+      await page.getByRole('button', { name: 'Abrir menu' }).click();
+      await expect(drawer).toBeVisible();
+      await expect.poll(inDrawer).toBe(true);
+      const seen: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+        expect(await inDrawer(), `Tab left the drawer after ${seen.join(' | ')}`).toBe(true);
+        seen.push(await focusedName(page));
+      }
+      expect(new Set(seen)).toEqual(new Set(['Configuração', 'Termos de uso', 'IA', 'Sair']));
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else
+        await page.getByRole('button', { name: 'Fechar menu' }).click({ position: { x: 1366 - 20, y: 400 } });
+      await expect(drawer).toHaveCount(0);
+      await expect.poll(() => focusedName(page)).toBe('Abrir menu');
+    }
+
+    // Enter on a drawer entry opens its screen with the drawer gone, not drawn over it.
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await expect.poll(inDrawer).toBe(true);
+    while ((await focusedName(page)) !== 'IA') await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/ia$/);
+    await expect(drawer).toHaveCount(0);
+  });
+});

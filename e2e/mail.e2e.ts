@@ -86,3 +86,131 @@ test('a failed parcels list says so, and "Tentar novamente" loads it', async ({ 
     await clearFaults(baseURL!);
   }
 });
+
+const SOAP_OPEN =
+  '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><MobResponse xmlns="http://tempuri.org/"><MobResult>';
+const SOAP_CLOSE = '</MobResult></MobResponse></soap:Body></soap:Envelope>';
+
+/** The next job of that name gets this reply instead of the back office's. */
+function answerNext(page: Page, job: string, status: number, contentType: string, body: string) {
+  return page.route(
+    '**/service.asmx',
+    (route) =>
+      route.request().postData()?.includes(`<Action>${job}</Action>`)
+        ? route.fulfill({ status, contentType, body })
+        : route.fallback(),
+    { times: 1 },
+  );
+}
+
+test.describe('what a worker reads when the back office answers badly', () => {
+  test.use({ viewport: { width: 1366, height: 768 } });
+
+  test('a search answered with a page, a bad record or no XML says so in Portuguese, without markup', async ({
+    page,
+  }) => {
+    const cases = [
+      {
+        contentType: 'text/html',
+        body: '<!DOCTYPE html><html><head><title>Erro</title></head><body><p>Bad Gateway<br></p></body></html>',
+        shown: 'o servidor respondeu com uma página de erro (200)',
+      },
+      {
+        contentType: 'text/xml; charset=utf-8',
+        body: `${SOAP_OPEN}<Empresa><Correio>7</Correio><Chave>S-4</Chave><Quantidade>1</Quantidade><Descricao>Caixa</Descricao></Empresa>${SOAP_CLOSE}`,
+        shown: 'um registo da resposta não tem data',
+      },
+      {
+        contentType: 'text/plain',
+        body: 'Service Unavailable',
+        shown: 'a resposta do servidor não pôde ser lida',
+      },
+    ];
+    await signInToMenu(page);
+    await page.getByRole('button', { name: 'Retirar Encomenda' }).click();
+    for (const c of cases) {
+      await pick(page, 'S', '4');
+      await answerNext(page, 'Mail.Get', 200, c.contentType, c.body);
+      await pick(page, 'Pesquisar');
+      await expect(
+        page.getByText(`Erro ao pesquisar correio. Detalhes: ${c.shown}`, { exact: true }),
+      ).toBeVisible();
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await page.getByRole('button', { name: 'Retirar Encomenda' }).click();
+    }
+  });
+
+  test('a failed withdrawal shows one line of the reply, not the reply, and stays long enough to read', async ({
+    page,
+  }) => {
+    const detail = 'O serviço de correio não está disponível de momento, tente mais tarde. '.repeat(8);
+    await signInToMenu(page);
+    await page.getByRole('button', { name: 'Retirar Encomenda' }).click();
+    await pick(page, 'R', '2', '1', 'Pesquisar');
+    await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
+    await answerNext(
+      page,
+      'Mail.Leaveed',
+      500,
+      'text/xml; charset=utf-8',
+      `<?xml version="1.0" encoding="utf-8"?>\n<Resposta>\n  <Erro>${detail}</Erro>\n</Resposta>`,
+    );
+    await pick(page, 'Retirar');
+    const snack = page.getByTestId('snack-bar');
+    await expect(snack).toContainText('Erro ao retirar correio: status 500 - O serviço de correio');
+    const text = (await snack.innerText()).trim();
+    expect(text).not.toContain('<');
+    expect(text).not.toContain('\n');
+    expect(text.endsWith('…')).toBe(true);
+    expect(text.length).toBeLessThan('Erro ao retirar correio: status 500 - '.length + 125);
+    await keepScreenshot(page, 'mail-withdraw-long-error-1366');
+    // About a second per five words: this one is still there after the usual four seconds.
+    const words = text.split(/\s+/).length;
+    await page.waitForTimeout(Math.min(words * 200, 8000) - 600);
+    await expect(snack).toBeVisible();
+  });
+
+  test('a session that the back office ended is named on every mail screen', async ({ page, baseURL }) => {
+    let sessao = '';
+    page.on('response', async (r) => {
+      if (!r.url().endsWith('/service.asmx') || !r.request().postData()?.includes('AccessAdmin')) return;
+      sessao = /<Sessao>([^<]+)<\/Sessao>/.exec(await r.text())?.[1] ?? sessao;
+    });
+    await signInToMenu(page);
+    await page.getByRole('button', { name: 'Retirar Encomenda' }).click();
+    await pick(page, 'R', '2', '1', 'Pesquisar');
+    await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
+
+    expect(sessao).toMatch(/^[0-9a-f-]{36}$/i);
+    const ended = await fetch(`${baseURL}/__sessions/end`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ session: sessao }),
+    });
+    expect(await ended.json()).toEqual({ ended: 1 });
+
+    const named = 'Sessão inválida ou terminada';
+    await pick(page, 'Retirar');
+    await expect(
+      page.getByText(`Erro ao retirar correio: status 500 - ${named}`, { exact: true }),
+    ).toBeVisible();
+    await pick(page, 'R', '2', '1', 'Pesquisar');
+    await expect(
+      page.getByText(`Erro ao pesquisar correio. Código: 500 — ${named}`, { exact: true }),
+    ).toBeVisible();
+    await backToMenu(page);
+
+    await page.getByRole('button', { name: 'Registar Encomenda' }).click();
+    await pick(page, 'BW', '1', '2', 'Enviar');
+    await expect(
+      page.getByText(`Erro ao salvar dados: status 500 — ${named}`, { exact: true }),
+    ).toBeVisible();
+    await keepScreenshot(page, 'mail-register-session-ended-1366');
+    await backToMenu(page);
+
+    await page.getByRole('button', { name: 'Escolha' }).click();
+    await expect(page.getByText('Não foi possível carregar as encomendas.')).toBeVisible();
+    await expect(page.getByText(named, { exact: true })).toBeVisible();
+    await keepScreenshot(page, 'mail-parcels-session-ended-1366');
+  });
+});

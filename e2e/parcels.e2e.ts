@@ -155,3 +155,67 @@ test('at a desk the list scrolls from the keyboard, and cards are drawn where it
     .toBeGreaterThan(FIRST_PARCELS.length + 3);
   expect(await cardsInPage(page)).toBeLessThanOrEqual(MAX_CARDS_IN_PAGE);
 });
+
+test.describe('the list at a desk', () => {
+  const focusedLabel = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+  for (const viewport of [
+    { width: 1366, height: 768 },
+    { width: 1024, height: 768 },
+  ]) {
+    test(`${viewport.width}×${viewport.height}: the filter has the focus, more than four cards show whole, and every Tab stop does something`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openList(page);
+      // Typed at once, with no click: the keys land in the filter.
+      await expect.poll(() => focusedLabel(page)).toBe('Filtrar por alvéolo ou descrição');
+      await page.waitForTimeout(400);
+      const whole = await page.evaluate(() => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let n = 0;
+        for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+          if (!(t.nodeValue ?? '').startsWith('Alvéolo: ')) continue;
+          // The card is the nearest box with a shadow around the title.
+          let card: HTMLElement | null = t.parentElement;
+          while (card && getComputedStyle(card).boxShadow === 'none') card = card.parentElement;
+          const b = (card ?? t.parentElement!).getBoundingClientRect();
+          if (b.top >= 0 && b.bottom <= window.innerHeight) n++;
+        }
+        return n;
+      });
+      await keepScreenshot(page, `parcels-desk-${viewport.width}`);
+      expect(whole).toBeGreaterThan(4);
+
+      // Round the screen with Tab: the back arrow, the filter and the list; nothing that does nothing.
+      const stops = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await page.evaluate(() => {
+          const el = document.activeElement;
+          if (!el || el === document.body) return null;
+          return el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.tagName;
+        });
+        if (stop !== null) stops.add(stop);
+      }
+      expect([...stops].sort()).toEqual(['Filtrar por alvéolo ou descrição', 'Voltar', 'parcels']);
+    });
+  }
+
+  test('a filter says how many of the whole it shows, and a whole slot comes before slots that only contain it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await openList(page);
+    const filter = page.getByLabel('Filtrar por alvéolo ou descrição');
+    await filter.fill('bw-1');
+    await expect(page.getByText(`2 de ${PARCELS} encomendas por retirar`, { exact: true })).toBeVisible();
+    const titles = page.getByText(/^Alvéolo: /);
+    await expect(titles).toHaveText(['Alvéolo: BW-1', 'Alvéolo: BW-12']);
+    await filter.fill('evora');
+    await expect(page.getByText(`1 de ${PARCELS} encomendas por retirar`, { exact: true })).toBeVisible();
+    await filter.fill('');
+    await expect(page.getByText(`${PARCELS} encomendas por retirar`, { exact: true })).toBeVisible();
+  });
+});

@@ -78,14 +78,26 @@ test('an ended session: each job reports status 500', async () => {
   bo.endSession(ended);
   const insert = await mail.insertMail(ended, 'A-1', '');
   expect(insert.kind === 'status' && insert.status).toBe(500);
-  expect(insert.kind === 'status' && insert.body).toContain('Sessão inválida ou terminada');
-  expect(await mail.withdrawMail(ended, 'A7')).toMatchObject({ kind: 'status', status: 500 });
-  expect(await mail.getMail(ended, '')).toEqual({ kind: 'status', status: 500 });
+  // The fault names why, for the screens to say after their own words.
+  expect(insert.kind === 'status' && insert.detail).toEqual({
+    fault: 'Sessão inválida ou terminada',
+    text: 'Sessão inválida ou terminada',
+  });
+  expect(await mail.withdrawMail(ended, 'A7')).toMatchObject({
+    kind: 'status',
+    status: 500,
+    detail: { fault: 'Sessão inválida ou terminada' },
+  });
+  expect(await mail.getMail(ended, '')).toEqual({
+    kind: 'status',
+    status: 500,
+    fault: 'Sessão inválida ou terminada',
+  });
 });
 
 test("the back office's fault switch: a status, a dropped connection, a reply that never comes in time", async () => {
   bo.faults.set({ target: 'Mail.Get', status: 500, times: 1 });
-  expect(await mail.getMail(sessao, '')).toEqual({ kind: 'status', status: 500 });
+  expect(await mail.getMail(sessao, '')).toEqual({ kind: 'status', status: 500, fault: 'Falha simulada' });
 
   bo.faults.set({ target: 'Mail.Insert', dropAfterCommit: true, times: 1 });
   const dropped = await mail.insertMail(sessao, 'Z-9', 'perdida');

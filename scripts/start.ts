@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { startBackoffice } from '../backoffice/server';
@@ -6,9 +7,32 @@ import { buildWeb } from './web_build';
 
 // npm start: the web app built against the local back office, both served from one origin.
 
-/** The one line printed when the port is taken, instead of a stack trace. */
-export function portTakenLine(port: number): string {
-  return `A porta ${port} já está a ser usada. Escolha outra, por exemplo: PORT=${port + 1} npm start`;
+/** The one line printed when the port is taken, instead of a stack trace; `free` is one that is not. */
+export function portTakenLine(port: number, free: number): string {
+  return `A porta ${port} já está a ser usada. Escolha outra, por exemplo: PORT=${free} npm start`;
+}
+
+function canListen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port near the taken one that is free on this host now; any free one when none near is. */
+async function freePortNear(host: string, port: number): Promise<number> {
+  for (let p = port + 1; p <= Math.min(port + 20, 65535); p++) {
+    if (await canListen(host, p)) return p;
+  }
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port: free } = probe.address() as { port: number };
+      probe.close(() => resolve(free));
+    });
+  });
 }
 
 function isPortTaken(err: unknown): boolean {
@@ -34,12 +58,14 @@ async function run() {
     });
   } catch (err) {
     if (!isPortTaken(err)) throw err;
-    console.error(portTakenLine(port));
+    console.error(portTakenLine(port, await freePortNear(host, port)));
     process.exit(1);
   }
 
   console.log(`A construir a aplicação web para ${origin} ...`);
-  buildWeb({ origin, outDir: webRoot });
+  // Expo's own progress lines are English and say nothing a newcomer needs; they are shown only
+  // when the build fails.
+  buildWeb({ origin, outDir: webRoot, quiet: true });
 
   console.log('');
   console.log(`Solmaro — Trabalhadores: ${backoffice.url}`);

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { createRef, useEffect, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -62,6 +63,8 @@ function _shadowField({
   obscure = false,
   onToggleObscure,
   onSubmit,
+  submitGoesNext,
+  inputRef,
   testID,
 }: {
   value: string;
@@ -72,6 +75,9 @@ function _shadowField({
   onToggleObscure?: () => void;
   /** Enter in the field (the keyboard's "go" key on a phone). */
   onSubmit?: () => void;
+  /** Enter goes on to the next field rather than submitting. */
+  submitGoesNext?: boolean;
+  inputRef?: RefObject<TextInput | null>;
   testID: string;
 }) {
   return (
@@ -83,12 +89,17 @@ function _shadowField({
       obscure={obscure}
       onToggleObscure={onToggleObscure}
       onSubmit={onSubmit}
+      submitGoesNext={submitGoesNext}
+      inputRef={inputRef}
       testID={testID}
     />
   );
 }
 
-function ShadowField(props: {
+function ShadowField({
+  inputRef,
+  ...props
+}: {
   value: string;
   onChangeText: (t: string) => void;
   hint: string;
@@ -96,6 +107,8 @@ function ShadowField(props: {
   obscure: boolean;
   onToggleObscure?: () => void;
   onSubmit?: () => void;
+  submitGoesNext?: boolean;
+  inputRef?: RefObject<TextInput | null>;
   testID: string;
 }) {
   const theme = useTheme();
@@ -105,6 +118,7 @@ function ShadowField(props: {
     <View style={[styles.field, { borderColor: focused ? theme.colors.primary : 'transparent' }]}>
       <MaterialIcons name={props.icon} size={22} color={theme.colors.onSurfaceVariant} />
       <TextInput
+        ref={inputRef}
         testID={props.testID}
         value={props.value}
         onChangeText={props.onChangeText}
@@ -120,7 +134,10 @@ function ShadowField(props: {
         keyboardType="default"
         smartInsertDelete={false}
         onSubmitEditing={props.onSubmit}
-        returnKeyType={props.onSubmit ? 'go' : undefined}
+        returnKeyType={props.submitGoesNext ? 'next' : props.onSubmit ? 'go' : undefined}
+        // Moving on to the next field must not first drop the focus (and the keyboard, on a phone).
+        submitBehavior={props.submitGoesNext ? 'submit' : undefined}
+        blurOnSubmit={props.submitGoesNext ? false : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.input, { color: theme.colors.onSurface }]}
@@ -258,6 +275,20 @@ export function LoginPage() {
     };
   }, []);
 
+  // Handed to the field builders, which are called during the render: made once, as refs are.
+  const [fields] = useState(() => {
+    const user = createRef<TextInput>();
+    const pass = createRef<TextInput>();
+    return { user, pass, focusPass: () => pass.current?.focus() };
+  });
+  // At a desk the keys typed go where the work is, with no click first.
+  const focusSeq = state._focusSeq;
+  const focusField = state._focusField;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || focusSeq === 0) return;
+    (focusField === 'pass' ? fields.pass : fields.user).current?.focus();
+  }, [focusSeq, focusField, fields]);
+
   const loading = state._loading;
   const translateY = state._slide ? Animated.multiply(state._slide, cardHeight || 1) : 0;
 
@@ -292,6 +323,10 @@ export function LoginPage() {
             onChangeText: (t) => state.setUser(t),
             hint: SmText.get('login_user'),
             icon: 'person',
+            // Enter in the user name goes on to the password, as Tab would.
+            onSubmit: fields.focusPass,
+            submitGoesNext: true,
+            inputRef: fields.user,
             testID: 'login-user',
           })}
           {_shadowField({
@@ -303,6 +338,7 @@ export function LoginPage() {
             onToggleObscure: () => state.toggleObscure(),
             // Enter signs in as "Entrar" would, and like it does nothing while a sign-in runs.
             onSubmit: loading ? undefined : () => void state._doLogin(),
+            inputRef: fields.pass,
             testID: 'login-password',
           })}
           {state._biometricReady ? (

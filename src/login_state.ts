@@ -60,6 +60,13 @@ export class _LoginPageState extends ScreenState {
   _biometricReady = false;
   _autoLoginTimer: ReturnType<typeof setTimeout> | null = null;
   _autoLoginCancelled = false;
+  /**
+   * The field a keyboard's typing belongs in, asked of the view each time `_focusSeq` grows: the
+   * user name when the screen opens, the password once a remembered user name has filled the
+   * field, so the worker at a desk types without reaching for the mouse.
+   */
+  _focusField: 'user' | 'pass' = 'user';
+  _focusSeq = 0;
 
   private _animValue: Animated.Value | null = null;
   private _animRun: Animated.CompositeAnimation | null = null;
@@ -136,6 +143,7 @@ export class _LoginPageState extends ScreenState {
       useNativeDriver: false,
     });
     this._animRun.start();
+    this._focusSeq++;
     void this._carregarSalvos({ allowAutoLogin: true });
     this._unsubscribeLanguage = SmLanguage.subscribe(this._atualizarIdioma);
   }
@@ -259,6 +267,8 @@ export class _LoginPageState extends ScreenState {
       if (!typed) {
         this._userCtrl.text = user;
         this._passCtrl.text = offerBiometric ? '' : pass;
+        this._focusField = user !== '' ? 'pass' : 'user';
+        this._focusSeq++;
       }
       this._remember = remember === 'true';
       this._autoLogin = autoLogin === 'true';

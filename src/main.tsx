@@ -12,7 +12,7 @@ import { linking } from './core/ui/linking';
 import { Routes, type RootStackParamList } from './core/ui/routes';
 import { installScanGuard } from './core/ui/scan_guard';
 import { requireSession } from './core/ui/session_guard';
-import { SnackBarHost } from './core/ui/snack_bar_host';
+import { SnackBarHost, SnackBars } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
 import { lazyScreen, type LazyScreen } from './core/ui/lazy_screen';
 import { LoginPage } from './login_page';
@@ -85,7 +85,11 @@ export function MyApp() {
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
             onReady={() => loadAheadOf(navigationRef.getCurrentRoute()?.name)}
-            onStateChange={() => loadAheadOf(navigationRef.getCurrentRoute()?.name)}
+            onStateChange={() => {
+              loadAheadOf(navigationRef.getCurrentRoute()?.name);
+              // A message on screen moves to the room the screen now in front leaves for it.
+              SnackBars.relayout();
+            }}
           >
             <Stack.Navigator
               initialRouteName={Routes.login}

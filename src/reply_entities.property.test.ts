@@ -263,7 +263,8 @@ test('expansion and external entities are refused at the document type, with not
         // Refused by the parser, as it refuses every document type: never read as a reply.
         expect(outcome).toBeUndefined();
         const message = failure instanceof Error ? failure.message : String(failure);
-        if (reader === 'Mail.Get') expect(message).toBe('Document type declarations are not accepted');
+        // The list's screen is told, in words of ours, that the reply could not be read.
+        if (reader === 'Mail.Get') expect(message).toBe('a resposta do servidor não pôde ser lida');
         else expect(failure).toEqual(new XmlParseError('Document type declarations are not accepted'));
         expect(message).not.toContain(MARKER_TEXT);
         expect(message).not.toContain('lol');

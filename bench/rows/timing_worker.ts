@@ -104,7 +104,7 @@ function contender(job: TimingJob): () => void {
       const reply = { status: 200, headers: new Headers(), bytes, contentType: job.contentType ?? null };
       return () => {
         const outcome = readMailGetReply(reply);
-        if (outcome.kind !== 'ok') throw new Error(`reader failed: ${outcome.message}`);
+        if (outcome.kind !== 'ok') throw new Error(`reader failed: ${JSON.stringify(outcome)}`);
         if (outcome.records.length !== job.expect) {
           throw new Error(`reader gave ${outcome.records.length} records, expected ${job.expect}`);
         }

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PaperIcon } from '../core/ui/icons';
@@ -102,14 +102,16 @@ test('the filter narrows the list as it is typed, and says so when nothing match
   };
   await type('bw-1');
   expect(titles()).toEqual(['Alvéolo: BW-1', 'Alvéolo: BW-12']);
+  expect(screen.getByText('2 de 3 encomendas por retirar')).toBeTruthy();
   await type('EVORA');
   expect(titles()).toEqual(['Alvéolo: BW-1']);
   await type('lisboa');
   expect(titles()).toEqual([]);
   expect(screen.getByText('Nenhuma encomenda corresponde ao filtro.')).toBeTruthy();
-  // The count is of what waits at the desk, not of what the filter shows.
-  expect(screen.getByText('3 encomendas por retirar')).toBeTruthy();
+  // What the filter shows, of all that waits at the desk.
+  expect(screen.getByText('0 de 3 encomendas por retirar')).toBeTruthy();
   await type('');
+  expect(screen.getByText('3 encomendas por retirar')).toBeTruthy();
   expect(titles()).toEqual(['Alvéolo: BW-1', 'Alvéolo: BW-12', 'Alvéolo: BW-2']);
   expect(screen.queryByText('Nenhuma encomenda corresponde ao filtro.')).toBeNull();
 });
@@ -175,9 +177,19 @@ describe('the first frame after the reply', () => {
     expect(field()?.props.autoFocus).toBe(true);
   });
 
-  test('a field that comes by itself does not take the focus', async () => {
-    await openWith(many);
-    expect(field()?.props.autoFocus).toBeFalsy();
+  test.each([
+    // On a phone the keyboard would cover half the list; at a desk the slot is typed at once.
+    ['on a phone it does not take the focus', 412, 915, false],
+    ['at a desk it takes the focus', 1366, 768, true],
+  ])('a field that comes by itself: %s', async (_label, width, height, focused) => {
+    const before = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 } }));
+    try {
+      await openWith(many);
+      expect(!!field()?.props.autoFocus).toBe(focused);
+    } finally {
+      act(() => Dimensions.set({ window: before }));
+    }
   });
 });
 

@@ -10,11 +10,13 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { afterPaint } from '../core/ui/after_paint';
-import { DeskColumn } from '../core/ui/desk_column';
+import { DESK_COLUMN_MAX_WIDTH, DeskColumn } from '../core/ui/desk_column';
 import type { IconName } from '../core/ui/icons';
 import type { RootStackParamList } from '../core/ui/routes';
 import {
@@ -31,7 +33,7 @@ import type { MailRecord } from './mail_reply';
 import { MailAppBar, mailScreenStyles } from './mail_widgets';
 import { AGE_WARNING_COLOR, parcelAge, type AgeLevel } from './parcel_age';
 import { useScreenState } from '../core/ui/screen_state';
-import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../core/ui/touch_target';
+import { decorativeIconProps, textButtonContent } from '../core/ui/touch_target';
 
 // Several thousand parcels can be waiting: the list draws only what is near the screen. Every card
 // shows its texts in full, so cards differ in height, and the list measures each one as it draws it.
@@ -42,6 +44,12 @@ const CARD_SPACING = 8;
  * the window is tall (the list itself is shorter) fill the list before it has measured anything.
  */
 const SHORTEST_CARD = 126;
+/**
+ * At a desk a card is laid out in three lines (the age beside the slot, quantity and date side by
+ * side), so that a 768-pixel screen shows more than four of them at once.
+ */
+const DESK_CARD_SPACING = 5;
+const SHORTEST_DESK_CARD = 92;
 /** Paper's shadow for elevation 5; Android draws its own from the elevation. */
 const CARD_SHADOW = Platform.select({
   web: { boxShadow: '0px 8px 12px rgba(0, 0, 0, 0.3)' },
@@ -56,11 +64,21 @@ const AGE_ICONS: Record<AgeLevel, IconName> = {
   error: 'error-outline',
 };
 
-function AgeLine({ data, now, look }: { data: string; now: number; look: CardLook }) {
+function AgeLine({
+  data,
+  now,
+  look,
+  style,
+}: {
+  data: string;
+  now: number;
+  look: CardLook;
+  style?: StyleProp<ViewStyle>;
+}) {
   const age = parcelAge(data, now);
   if (age === null) return null;
   return (
-    <View style={styles.ageRow} testID={`parcel-age-${age.level}`}>
+    <View style={[styles.ageRow, style]} testID={`parcel-age-${age.level}`}>
       <MaterialIcons
         name={AGE_ICONS[age.level]}
         size={18}
@@ -112,11 +130,33 @@ const ParcelCard = memo(function ParcelCard({
   record,
   now,
   look,
+  desk,
 }: {
   record: MailRecord;
   now: number;
   look: CardLook;
+  desk: boolean;
 }) {
+  if (desk) {
+    return (
+      <View style={styles.deskItem}>
+        <View style={[styles.card, styles.deskCard]}>
+          <MaterialIcons name={BOX_ICON} size={28} color={look.icon} style={styles.cardIcon} />
+          <View style={styles.cardText}>
+            <View style={styles.deskRow}>
+              <RNText style={[look.text.title, styles.deskTitle]}>{`Alvéolo: ${record.Chave}`}</RNText>
+              <AgeLine data={record.Data} now={now} look={look} style={styles.deskAge} />
+            </View>
+            <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
+            <View style={styles.deskRow}>
+              <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
+              <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
+            </View>
+          </View>
+        </View>
+      </View>
+    );
+  }
   return (
     <View style={styles.item}>
       <View style={styles.card}>
@@ -155,16 +195,17 @@ function ParcelList({
   const theme = useTheme();
   const look = useMemo(() => cardLook(theme), [theme]);
   useEffect(() => (live || !settled ? undefined : afterPaint(onDrawn)), [live, settled, onDrawn]);
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  const desk = width > DESK_COLUMN_MAX_WIDTH;
   if (!live) {
     // Before the list has measured anything, the first screenful is simply stacked, as the list will
     // place it; the list takes over from it once it is on screen, at the same spot.
-    const count = Math.min(records.length, Math.ceil(height / SHORTEST_CARD));
+    const count = Math.min(records.length, Math.ceil(height / (desk ? SHORTEST_DESK_CARD : SHORTEST_CARD)));
     return (
       <View style={styles.firstCards}>
         <View style={styles.list}>
           {records.slice(0, count).map((r, i) => (
-            <ParcelCard key={cardKey(r, i)} record={r} now={now} look={look} />
+            <ParcelCard key={cardKey(r, i)} record={r} now={now} look={look} desk={desk} />
           ))}
         </View>
       </View>
@@ -175,7 +216,7 @@ function ParcelList({
       data={records}
       testID="parcels"
       keyExtractor={cardKey}
-      renderItem={({ item }) => <ParcelCard record={item} now={now} look={look} />}
+      renderItem={({ item }) => <ParcelCard record={item} now={now} look={look} desk={desk} />}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       // The cards hold nothing to press: the list itself takes the keyboard's focus to scroll.
@@ -195,11 +236,19 @@ function ParcelList({
  */
 function FilterHeader({ state }: { state: _EscolhaPageState }) {
   const [field, setField] = useState<'picture' | 'field' | 'focused'>('picture');
-  useEffect(() => afterPaint(() => setField((f) => (f === 'picture' ? 'field' : f))), []);
+  // At a desk the worker types the slot from the label straight away: the field takes the focus.
+  const desk = useWindowDimensions().width > DESK_COLUMN_MAX_WIDTH;
+  useEffect(
+    () => afterPaint(() => setField((f) => (f === 'picture' ? (desk ? 'focused' : 'field') : f))),
+    // Decided once, when the list first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const count = countText(state.records.length, state.filtering ? state.shown.length : undefined);
   return (
     <View style={styles.header}>
       {/* The count waits for the whole reply; its line is kept so nothing below it moves. */}
-      <Text style={styles.count}>{state.previewing ? '\u00a0' : countText(state.records.length)}</Text>
+      <Text style={styles.count}>{state.previewing ? '\u00a0' : count}</Text>
       {field === 'picture' ? (
         <FilterPicture onPress={() => setField('focused')} />
       ) : (
@@ -273,6 +322,7 @@ function Body({ state }: { state: _EscolhaPageState }) {
       <View style={styles.centre}>
         <MaterialIcons name="cloud-off" size={48} color={theme.colors.error} />
         <Text style={styles.centreText}>{LOAD_FAILED_TEXT}</Text>
+        {state.failedDetail ? <Text style={styles.detailText}>{state.failedDetail}</Text> : null}
         <Button
           mode="contained"
           icon="refresh"
@@ -325,23 +375,20 @@ export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDe
   );
 }
 
-/** Drawn once: the bar does not change with the list, so the list's arrival does not redraw it. */
+/**
+ * Drawn once: the bar does not change with the list, so the list's arrival does not redraw it. The
+ * box at its end is a picture: pressing it does nothing, so the keyboard does not stop on it.
+ */
 const EscolhaAppBar = memo(function EscolhaAppBar() {
   const theme = useTheme();
   return (
     <MailAppBar title="Encomendas Não Retiradas">
-      <Appbar.Action
-        icon={BOX_ICON}
-        color={theme.colors.primary}
-        accessibilityLabel="Encomendas"
-        onPress={doNothing}
-        style={iconButtonTarget}
-      />
+      <View style={styles.barIcon}>
+        <MaterialIcons name={BOX_ICON} size={24} color={theme.colors.primary} {...decorativeIconProps} />
+      </View>
     </MailAppBar>
   );
 });
-
-function doNothing(): void {}
 
 /** The parcels-waiting screen, made with the session the menu handed over. */
 export function EscolhaRoute() {
@@ -352,6 +399,8 @@ export function EscolhaRoute() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   centreText: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  detailText: { fontSize: 16, textAlign: 'center' },
+  barIcon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginHorizontal: 6 },
   retryLabel: { fontSize: 16, fontWeight: '700' },
   header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 4, gap: 8 },
   count: { fontSize: 16, fontWeight: '700' },
@@ -383,6 +432,11 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingBottom: 12 },
   firstCards: { flex: 1, overflow: 'hidden' },
   item: { paddingVertical: CARD_SPACING },
+  deskItem: { paddingVertical: DESK_CARD_SPACING },
+  deskCard: { paddingVertical: 8 },
+  deskRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 24 },
+  deskTitle: { marginBottom: 0, flexShrink: 1 },
+  deskAge: { marginTop: 0, marginLeft: 'auto' },
   card: {
     backgroundColor: '#FFFFFF',
     borderRadius: 12,

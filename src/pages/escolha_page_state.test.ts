@@ -24,32 +24,59 @@ test('the first frame already shows progress; opening asks for every parcel once
   expect(service.gets.map((c) => c.args)).toEqual([[SESSION, '']]);
 });
 
-test.each<[string, MailGetOutcome, ReturnType<typeof view>]>([
+test.each<[string, MailGetOutcome, ReturnType<typeof view>, string | null]>([
   [
     'parcels waiting, in reply order',
     { kind: 'ok', records: [mailRecord({ Chave: 'R-21' }), mailRecord({ Chave: 'A-7' })] },
     { loading: false, loaded: true, failed: false, slots: ['R-21', 'A-7'] },
+    null,
   ],
-  ['none waiting', { kind: 'ok', records: [] }, { loading: false, loaded: true, failed: false, slots: [] }],
-  ['status 500', { kind: 'status', status: 500 }, { loading: false, loaded: true, failed: true, slots: [] }],
+  [
+    'none waiting',
+    { kind: 'ok', records: [] },
+    { loading: false, loaded: true, failed: false, slots: [] },
+    null,
+  ],
+  [
+    'status 500',
+    { kind: 'status', status: 500, fault: null },
+    { loading: false, loaded: true, failed: true, slots: [] },
+    null,
+  ],
+  [
+    // The back office ended the session: the worker is told, so as to sign in again.
+    'status 500 with a fault',
+    { kind: 'status', status: 500, fault: 'Sessão inválida ou terminada' },
+    { loading: false, loaded: true, failed: true, slots: [] },
+    'Sessão inválida ou terminada',
+  ],
   [
     'a failed or rejected reply',
-    { kind: 'failed', message: 'Empresa record has no Chave' },
+    { kind: 'failed', message: 'um registo da resposta não tem alvéolo' },
     { loading: false, loaded: true, failed: true, slots: [] },
+    'um registo da resposta não tem alvéolo',
   ],
-])('%s', async (_label, outcome, expected) => {
+  [
+    'no connection',
+    { kind: 'failed', message: 'Failed to fetch', cause: new TypeError('Failed to fetch') },
+    { loading: false, loaded: true, failed: true, slots: [] },
+    null,
+  ],
+])('%s', async (_label, outcome, expected, detail) => {
   const { state, service } = open();
   state.initState();
   await service.gets[0].answer(outcome);
   expect(view(state)).toEqual(expected);
+  expect(state.failedDetail).toBe(detail);
 });
 
 test('after a failure, trying again loads anew and shows what arrives', async () => {
   const { state, service } = open();
   state.initState();
-  await service.gets[0].answer({ kind: 'status', status: 500 });
+  await service.gets[0].answer({ kind: 'status', status: 500, fault: 'Sessão inválida ou terminada' });
   void state._pesquisarEncomendasNaoRetiradas();
   expect(view(state)).toEqual({ loading: true, loaded: false, failed: false, slots: [] });
+  expect(state.failedDetail).toBeNull();
   // a second tap while loading asks for nothing more
   void state._pesquisarEncomendasNaoRetiradas();
   expect(service.gets).toHaveLength(2);

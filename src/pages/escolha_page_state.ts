@@ -11,8 +11,17 @@ export const RETRY_TEXT = 'Tentar novamente';
 export const FILTER_LABEL = 'Filtrar por alvéolo ou descrição';
 export const NO_MATCH_TEXT = 'Nenhuma encomenda corresponde ao filtro.';
 
-export function countText(n: number): string {
-  return n === 1 ? '1 encomenda por retirar' : `${n} encomendas por retirar`;
+/** How many parcels wait; while a filter applies, how many of them it shows (`shown`). */
+export function countText(n: number, shown?: number): string {
+  const waiting = n === 1 ? '1 encomenda por retirar' : `${n} encomendas por retirar`;
+  return shown === undefined ? waiting : `${shown} de ${waiting}`;
+}
+
+/** What the back office said about a list it would not give: a fault, a refusal, an unreadable reply. */
+function failureDetail(outcome: Exclude<MailGetOutcome, { kind: 'ok' }>): string | null {
+  if (outcome.kind === 'status') return outcome.fault;
+  // A failure of the exchange itself has nothing of the back office's to tell.
+  return outcome.cause === undefined ? outcome.message || null : null;
 }
 
 export interface EscolhaDeps {
@@ -31,6 +40,8 @@ export class _EscolhaPageState extends ScreenState {
    * and a worker told "nothing waiting" would send a resident away with a parcel at the desk.
    */
   failed = false;
+  /** Why the last load failed, in the back office's words, when it said why. */
+  failedDetail: string | null = null;
   records: MailRecord[] = [];
   /**
    * The records are the first ones of a big reply, shown while the rest of it is read; the count and
@@ -61,7 +72,12 @@ export class _EscolhaPageState extends ScreenState {
     this.painted = deps.painted ?? nextPaint;
   }
 
-  /** The records the filter lets through, in reply order. */
+  /** True while a filter applies, that is, while it is not blank. */
+  get filtering(): boolean {
+    return this.filtro.trim() !== '';
+  }
+
+  /** The records the filter lets through, in reply order (a whole slot's own first). */
   get shown(): readonly MailRecord[] {
     if (this._shown?.filtro !== this.filtro) {
       const blank = this.filtro.trim() === '';
@@ -97,6 +113,7 @@ export class _EscolhaPageState extends ScreenState {
       this.loading = true;
       this.loaded = false;
       this.failed = false;
+      this.failedDetail = null;
     });
     const controller = new AbortController();
     this._load = controller;
@@ -116,6 +133,7 @@ export class _EscolhaPageState extends ScreenState {
         if (!this.previewing) this.loadedAt = this.clock.now();
       } else {
         this.failed = true;
+        this.failedDetail = failureDetail(outcome);
         this._setRecords([]);
       }
       this.previewing = false;

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Portal, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,16 +13,23 @@ export type DrawerEntry = { label: string; icon: IconName; onPress: () => void }
 
 const PANEL_WIDTH = 304;
 
+/** What the keyboard's Tab visits in a page: the drawer's entries, in its order. */
+const TAB_STOPS = 'button:not([disabled]), [href], input, [tabindex]:not([tabindex="-1"])';
+
 export function HomeDrawer({
   open,
   entries,
   onClose,
+  returnFocus,
 }: {
   open: boolean;
   entries: DrawerEntry[];
   onClose: () => void;
+  /** Gives the keyboard's focus back to what opened the drawer, once it has closed. */
+  returnFocus?: () => void;
 }) {
   const theme = useTheme();
+  const panelRef = useRef<View>(null);
   const [progress] = useState(() => new Animated.Value(0));
   const [rendered, setRendered] = useState(open);
   // Opening draws the panel at once; closing keeps it until the slide-out has finished.
@@ -36,17 +43,47 @@ export function HomeDrawer({
     return () => anim.stop();
   }, [open, progress]);
 
-  // Escape closes the drawer at a desk, as a tap beside it does on a phone.
+  // At a desk the open drawer is where the keyboard works: Escape closes it, as a tap beside it does
+  // on a phone, and Tab goes round its entries only, never to the screen drawn under it. Closed, it
+  // gives the focus back to the button that opened it.
+  const latest = useRef({ onClose, returnFocus });
+  useEffect(() => {
+    latest.current = { onClose, returnFocus };
+  });
   useEffect(() => {
     if (!open || Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const panel = () => panelRef.current as unknown as HTMLElement | null;
+    const stops = () => Array.from(panel()?.querySelectorAll<HTMLElement>(TAB_STOPS) ?? []);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        latest.current.onClose();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const all = stops();
+      if (all.length === 0) return;
+      const at = all.indexOf(document.activeElement as HTMLElement);
+      const next =
+        at < 0 ? (e.shiftKey ? all.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + all.length) % all.length;
       e.preventDefault();
-      onClose();
+      all[next].focus();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+    // The first entry takes the focus as the drawer opens; the panel comes through a portal, a
+    // frame or two after the drawer's own render.
+    let tries = 0;
+    let frame = requestAnimationFrame(function focusFirst() {
+      const first = stops()[0];
+      if (first) first.focus();
+      else if (++tries < 30) frame = requestAnimationFrame(focusFirst);
+    });
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('keydown', onKey, true);
+      latest.current.returnFocus?.();
+    };
+  }, [open]);
 
   if (!rendered) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-PANEL_WIDTH, 0] });
@@ -60,9 +97,12 @@ export function HomeDrawer({
             accessibilityRole="button"
             accessibilityLabel="Fechar menu"
             onPress={onClose}
+            // A tap target beside the drawer; the keyboard closes it with Escape.
+            focusable={false}
           />
         </Animated.View>
         <Animated.View
+          ref={panelRef}
           accessibilityViewIsModal
           style={[styles.panel, { backgroundColor: theme.colors.surface, transform: [{ translateX }] }]}
           testID="home-drawer"
@@ -78,9 +118,12 @@ export function HomeDrawer({
                     accessibilityRole="button"
                     accessibilityLabel={entry.label}
                     onPress={entry.onPress}
-                    style={({ pressed }) => [
+                    // The entry the keyboard is on is marked as a pressed one is (the web reports focus).
+                    style={(state) => [
                       styles.item,
-                      pressed ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                      state.pressed || (state as { focused?: boolean }).focused
+                        ? { backgroundColor: theme.colors.secondaryContainer }
+                        : null,
                     ]}
                   >
                     <MaterialIcons name={entry.icon} size={24} color={theme.colors.onSurfaceVariant} />

@@ -2,9 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp } from '@react-navigation/native';
 import { useNavigation } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
-import { useEffect, useState } from 'react';
+import { createRef, useEffect, useState } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -19,7 +20,7 @@ import { SmLanguage, SmText } from '../core/i18n/sm_text';
 import type { IconName } from '../core/ui/icons';
 import type { RootStackParamList } from '../core/ui/routes';
 import { ScreenState, useScreenState } from '../core/ui/screen_state';
-import { SnackBars } from '../core/ui/snack_bar_host';
+import { SnackBarSpot, SnackBars } from '../core/ui/snack_bar_host';
 import { iconButtonTarget } from '../core/ui/touch_target';
 import { GlobalData } from '../models/global_data';
 import { readAppVersion } from '../platform/app_version';
@@ -162,7 +163,7 @@ const _WelcomeGlassCard = withTheme(function WelcomeGlassCard({ theme }: { theme
 });
 
 /** The side drawer: settings, terms of use, the assistant and sign-out. */
-function _buildDrawer(state: _HomePageState) {
+function _buildDrawer(state: _HomePageState, returnFocus?: () => void) {
   const drawerEntries: DrawerEntry[] = [
     { label: SmText.get('settings'), icon: 'settings', onPress: () => state._abrirConfiguracao() },
     { label: SmText.get('terms'), icon: 'description', onPress: () => void state._abrirTermos() },
@@ -179,7 +180,12 @@ function _buildDrawer(state: _HomePageState) {
   ];
 
   return (
-    <HomeDrawer open={state.drawerOpen} entries={drawerEntries} onClose={() => state.setDrawer(false)} />
+    <HomeDrawer
+      open={state.drawerOpen}
+      entries={drawerEntries}
+      onClose={() => state.setDrawer(false)}
+      returnFocus={returnFocus}
+    />
   );
 }
 
@@ -205,17 +211,29 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
   ];
 
   const nome = Global.utilizador || SmText.get('user');
+  // Where the keyboard's focus goes back to when the drawer closes (a button in a page).
+  const [menuButton] = useState(() => createRef<View>());
+  const [focusMenuButton] = useState(() => () => {
+    // Paper hands the ref to the button's outer box; the button is inside it.
+    const box = menuButton.current as unknown as HTMLElement | null;
+    const button = box?.matches?.('button, [role="button"]')
+      ? box
+      : box?.querySelector?.('button, [role="button"]');
+    (button as HTMLElement | null | undefined)?.focus();
+  });
 
   return (
     <View style={styles.root}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appbar}>
         <Appbar.Action
+          ref={menuButton}
           icon="menu"
           accessibilityLabel="Abrir menu"
           onPress={() => state.setDrawer(true)}
           style={iconButtonTarget}
         />
         <Appbar.Content title={SmText.get('menu')} titleStyle={styles.title} />
+        <SnackBarSpot style={styles.snackSpot} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View
@@ -250,7 +268,7 @@ export function HomePage({ globalData }: { globalData: GlobalData }) {
           </View>
         </View>
       </ScrollView>
-      {_buildDrawer(state)}
+      {_buildDrawer(state, Platform.OS === 'web' ? focusMenuButton : undefined)}
     </View>
   );
 }
@@ -265,6 +283,8 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   appbar: { backgroundColor: 'transparent' },
   title: { fontWeight: '600' },
+  // Beside the centred title, to the bar's end.
+  snackSpot: { position: 'absolute', top: 0, bottom: 0, left: '50%', marginLeft: 56, right: 8 },
   scroll: { flexGrow: 1, alignItems: 'center', paddingBottom: 24 },
   body: { width: '100%', maxWidth: 900, alignItems: 'center', paddingHorizontal: 16 },
   logo: { height: 125, width: '100%', marginVertical: 8 },

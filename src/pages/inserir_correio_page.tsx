@@ -78,9 +78,11 @@ export function InserirCorreioPage({
           style={mailScreenStyles.fill}
         />
         {digitPhase ? (
-          <View style={styles.form}>
+          // On a phone a message shows above the whole form: the worker may be typing the
+          // observations, or about to, when it comes.
+          <SnackBarClearance style={styles.form}>
             {observationsRow}
-            <SnackBarClearance style={styles.buttons}>
+            <View style={styles.buttons}>
               <MailButton
                 label="Enviar"
                 tone="primary"
@@ -94,8 +96,8 @@ export function InserirCorreioPage({
                 onPress={() => state._onSairPressed()}
                 style={styles.half}
               />
-            </SnackBarClearance>
-          </View>
+            </View>
+          </SnackBarClearance>
         ) : state.observacoes !== '' ? (
           <View style={styles.form}>{observationsRow}</View>
         ) : null}

@@ -47,26 +47,44 @@ test('BW, 0, 7 is registered as BW-07 with the observations; the form is then em
   expect(snacks.shown).toEqual([{ message: 'Dados salvos com sucesso!', durationMs: 4000 }]);
 });
 
-test.each<[string, MailJobOutcome, string]>([
-  ['a status other than 200', { kind: 'status', status: 500, body: 'x' }, 'Erro ao salvar dados: status 500'],
+test.each<[string, MailJobOutcome, string, number]>([
+  [
+    'a status other than 200',
+    { kind: 'status', status: 500, detail: { fault: null, text: 'x' } },
+    'Erro ao salvar dados: status 500',
+    4000,
+  ],
+  [
+    'a status other than 200 with a fault',
+    {
+      kind: 'status',
+      status: 500,
+      detail: { fault: 'Sessão inválida ou terminada', text: 'Sessão inválida ou terminada' },
+    },
+    'Erro ao salvar dados: status 500 — Sessão inválida ou terminada',
+    4000,
+  ],
   [
     'a refusal inside a 200',
     { kind: 'refused', text: 'Alvéolo bloqueado' },
     'Erro ao salvar dados: Alvéolo bloqueado',
+    4000,
   ],
   [
+    // 24 words: longer than four seconds to read.
     'a transport failure',
     { kind: 'transport', message: 'No complete reply within 30000 ms' },
     'Erro ao salvar dados: Sem resposta do servidor: a encomenda pode ter sido registada. Confirme na lista de encomendas antes de voltar a enviar.',
+    4800,
   ],
-])('%s is reported and the slot and observations stay', async (_label, outcome, message) => {
+])('%s is reported and the slot and observations stay', async (_label, outcome, message, durationMs) => {
   const { state, service, snacks } = open();
   state._onButtonPressed('A');
   state._onNumberPressed('7');
   state.setObservacoes('carta');
   state._onEnviarPressed();
   await service.inserts[0].answer(outcome);
-  expect(snacks.shown).toEqual([{ message, durationMs: 4000 }]);
+  expect(snacks.shown).toEqual([{ message, durationMs }]);
   expect(slotCode(state.selection)).toBe('A-7');
   expect(state.observacoes).toBe('carta');
   // and "Enviar" sends the same item again
@@ -82,7 +100,7 @@ test('a second "Enviar" while the first is under way registers nothing more', as
   state._onEnviarPressed();
   await state._insertCorreio();
   expect(service.inserts).toHaveLength(1);
-  await service.inserts[0].answer({ kind: 'status', status: 503, body: '' });
+  await service.inserts[0].answer({ kind: 'status', status: 503, detail: { fault: null, text: '' } });
   state._onEnviarPressed();
   expect(service.inserts).toHaveLength(2);
 });

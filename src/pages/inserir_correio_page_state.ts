@@ -1,3 +1,4 @@
+import { followedBy } from '../core/soap/reply_detail';
 import { transportFailureText } from '../core/ui/failure_texts';
 import { ScreenState } from '../core/ui/screen_state';
 import { CTRL_ENTER } from '../core/ui/typed_keys';
@@ -37,7 +38,8 @@ export interface InserirCorreioDeps {
 function saveErrorText(outcome: Exclude<MailJobOutcome, { kind: 'ok' }>): string {
   switch (outcome.kind) {
     case 'status':
-      return `${SAVE_ERROR_PREFIX}status ${outcome.status}`;
+      // A fault names why (a session the back office ended, say), so the worker knows what to do.
+      return followedBy(`${SAVE_ERROR_PREFIX}status ${outcome.status}`, outcome.detail.fault);
     case 'refused':
       return SAVE_ERROR_PREFIX + outcome.text;
     case 'transport':

@@ -1,3 +1,4 @@
+import { CameraUnavailableError } from '../platform/camera_scanner';
 import { FakeQrScanner } from '../test_support/reader_test_support';
 import { LabelReadingState, appendLabelRef, labelReadingFor } from './label_reading';
 
@@ -15,11 +16,15 @@ function opened() {
   const scanner = new FakeQrScanner();
   const read: string[] = [];
   let failed = 0;
+  const noCamera: boolean[] = [];
   const state = new LabelReadingState(scanner, {
     onRead: (code) => read.push(code),
-    onFailed: () => failed++,
+    onFailed: (none) => {
+      failed++;
+      noCamera.push(none === true);
+    },
   });
-  return { scanner, state, read, failed: () => failed };
+  return { scanner, state, read, failed: () => failed, noCamera };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -43,18 +48,20 @@ test('the first code read is handed on once, trimmed, and the camera stops', asy
   expect(failed()).toBe(0);
 });
 
-test.each([
-  ['cancelled', async (s: LabelReadingState) => s.cancel()],
-  ['the camera cannot start', async () => undefined],
-])('%s: no code, one failure, camera off', async (label, act) => {
-  const { scanner, state, read, failed } = opened();
-  if (label !== 'cancelled') scanner.failStart = new Error('NotAllowedError');
+test.each<[string, Error | null, boolean]>([
+  ['cancelled', null, false],
+  ['the camera cannot start', new Error('NotAllowedError'), false],
+  ['the machine has no camera', new CameraUnavailableError('No camera on this machine', 'no-camera'), true],
+])('%s: no code, one failure, camera off', async (_label, startError, withoutCamera) => {
+  const { scanner, state, read, failed, noCamera } = opened();
+  if (startError) scanner.failStart = startError;
   state.initState();
   await settle();
-  await act(state);
+  if (!startError) await state.cancel();
   await state.cancel();
   expect(read).toEqual([]);
   expect(failed()).toBe(1);
+  expect(noCamera).toEqual([withoutCamera]);
   expect(scanner.running).toBe(false);
 });
 
@@ -78,7 +85,14 @@ test('on the register screen: the code goes into the observations; a failure is 
   const snacks: string[] = [];
   const { onRead, onFailed } = labelReadingFor(form, (r) => snacks.push(r.message));
   onFailed();
-  expect([form.observacoes, snacks]).toEqual(['Caixa', ['Não foi possível ler a etiqueta.']]);
+  onFailed(true);
+  expect([form.observacoes, snacks]).toEqual([
+    'Caixa',
+    [
+      'Não foi possível ler a etiqueta.',
+      'Sem câmara neste computador: use um leitor de códigos ou escreva a referência.',
+    ],
+  ]);
   onRead('CTT-9');
   expect(form.observacoes).toBe('Caixa\nRef.: CTT-9');
 });

@@ -1,5 +1,5 @@
 import { ScreenState } from '../core/ui/screen_state';
-import { CameraQrScanner } from '../platform/camera_scanner';
+import { CameraQrScanner, CameraUnavailableError } from '../platform/camera_scanner';
 import type { BarcodeKind, QrDetection, QrScanner } from '../platform/camera_types';
 import { plainSnack, showSnackBar, type ShowSnack } from './mail_snacks';
 
@@ -9,6 +9,9 @@ import { plainSnack, showSnackBar, type ShowSnack } from './mail_snacks';
 
 export const READ_LABEL_TEXT = 'Ler etiqueta';
 export const LABEL_FAILED_TEXT = 'Não foi possível ler a etiqueta.';
+/** A desk PC with no camera: the other two ways to get the reference in. */
+export const NO_CAMERA_TEXT =
+  'Sem câmara neste computador: use um leitor de códigos ou escreva a referência.';
 export const LABEL_HINT_TEXT = 'Aponte a câmara para o código de barras da etiqueta.';
 export const CANCEL_TEXT = 'Cancelar';
 export const LABEL_REF_PREFIX = 'Ref.: ';
@@ -25,8 +28,11 @@ export function appendLabelRef(observacoes: string, code: string): string {
 export interface LabelReadingCallbacks {
   /** The first code read, trimmed; the camera has been stopped. */
   onRead: (code: string) => void;
-  /** Cancelled, or the camera could not start: the observations stay as they were. */
-  onFailed: () => void;
+  /**
+   * Cancelled, or the camera could not start (`noCamera` when the machine has none): the
+   * observations stay as they were.
+   */
+  onFailed: (noCamera?: boolean) => void;
 }
 
 export function makeLabelScanner(): QrScanner {
@@ -59,9 +65,9 @@ export class LabelReadingState extends ScreenState {
   private async _start(): Promise<void> {
     try {
       await this.scanner.start();
-    } catch {
+    } catch (err) {
       if (!this.mounted) return;
-      await this._end(null);
+      await this._end(null, err instanceof CameraUnavailableError && err.problem === 'no-camera');
     }
   }
 
@@ -76,11 +82,11 @@ export class LabelReadingState extends ScreenState {
     return this._end(null);
   }
 
-  private async _end(code: string | null): Promise<void> {
+  private async _end(code: string | null, noCamera = false): Promise<void> {
     if (this._ended) return;
     this._ended = true;
     await this.scanner.stop();
-    if (code === null) this.callbacks.onFailed();
+    if (code === null) this.callbacks.onFailed(noCamera);
     else this.callbacks.onRead(code);
   }
 }
@@ -92,6 +98,6 @@ export function labelReadingFor(
 ): LabelReadingCallbacks {
   return {
     onRead: (code) => form.setObservacoes(appendLabelRef(form.observacoes, code)),
-    onFailed: () => showSnack(plainSnack(LABEL_FAILED_TEXT)),
+    onFailed: (noCamera) => showSnack(plainSnack(noCamera ? NO_CAMERA_TEXT : LABEL_FAILED_TEXT)),
   };
 }

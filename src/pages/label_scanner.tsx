@@ -87,9 +87,9 @@ export function LabelScannerButton({
             setOpen(false);
             onRead(code);
           }}
-          onFailed={() => {
+          onFailed={(noCamera) => {
             setOpen(false);
-            onFailed();
+            onFailed(noCamera);
           }}
         />
       ) : null}

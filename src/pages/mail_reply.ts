@@ -108,13 +108,19 @@ export function refusalIn(doc: XmlDoc, scope: RefusalScope): string | null {
   return error;
 }
 
-/** What a `Mail.Get` reply that came with a success status says about the items still waiting. */
-export type MailListReading = { kind: 'ok'; records: MailRecord[] } | { kind: 'failed'; message: string };
+/**
+ * What a `Mail.Get` reply that came with a success status says about the items still waiting: the
+ * items, a refusal in the reply (its text), or a reply that could not be read (the error).
+ */
+export type MailListReading =
+  | { kind: 'ok'; records: MailRecord[] }
+  | { kind: 'refused'; text: string }
+  | { kind: 'unreadable'; error: unknown };
 
 /** A refusal outside the records fails the list; otherwise the waiting items (a bad record throws). */
 function readMailList(doc: XmlDoc): MailListReading {
   const refusal = refusalIn(doc, 'outside-records');
-  if (refusal !== null) return { kind: 'failed', message: refusal };
+  if (refusal !== null) return { kind: 'refused', text: refusal };
   return { kind: 'ok', records: waitingMail(doc) };
 }
 
@@ -125,8 +131,8 @@ function readMailList(doc: XmlDoc): MailListReading {
 export function readMailGetReply(reply: SoapReply): MailListReading {
   try {
     return readMailList(readReplyXml(reply, 'content-type'));
-  } catch (err) {
-    return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
+  } catch (error) {
+    return { kind: 'unreadable', error };
   }
 }
 

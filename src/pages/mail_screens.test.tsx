@@ -248,10 +248,9 @@ describe('parcels not yet withdrawn', () => {
     expect(screen.getAllByText('Data: 12/05/2026 09:41')).toHaveLength(2);
     expect(screen.queryByText(/Selos/)).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Encomendas'));
-    await flush();
+    // The box in the bar is a picture, not a button that does nothing.
+    expect(screen.queryByRole('button', { name: 'Encomendas' })).toBeNull();
     expect(jobs).toHaveLength(1);
-    expect(screen.getAllByText(/^Alvéolo: /)).toHaveLength(2);
   });
 
   test.each([

@@ -3,7 +3,6 @@
  */
 import * as fc from 'fast-check';
 
-import { decodeByContentType } from '../core/soap/charset';
 import {
   CASE_LIMIT_MS,
   answerWith,
@@ -255,11 +254,11 @@ describe('Mail.Get', () => {
           const run = await timed(() => service().getMail(SESSION, ''));
           expect(run.ms).toBeLessThan(CASE_LIMIT_MS);
           expect(run.error).toBeUndefined();
+          const view = parsedView(reply, 'content-type');
           if (status !== 200) {
-            expect(run.value).toEqual({ kind: 'status', status });
+            expect(run.value).toEqual({ kind: 'status', status, fault: faultOf(view) });
             return;
           }
-          const view = parsedView(reply, 'content-type');
           expectReading(run.value!, view === null ? { kind: 'failed' } : readMailGet(view));
         },
       ),
@@ -268,25 +267,34 @@ describe('Mail.Get', () => {
   });
 });
 
+/** The generated texts are short: as one line, they are only their white space folded. */
+function oneLineOf(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The faultstring a reply that parses carries, as one line; null for none or an empty one. */
+function faultOf(view: ReturnType<typeof parsedView>): string | null {
+  if (view === null || !holdsFault(view)) return null;
+  return oneLineOf(lookupAnywhere(view, 'faultstring')) || null;
+}
+
 describe('registration and withdrawal', () => {
-  /** A 200 is done unless a body that parses carries a fault or a refusing Error. */
+  /**
+   * A 200 is done unless a body that parses carries a fault or a refusing Error; any other status
+   * names the fault its reply carries. What else a reply says is checked for its form only.
+   */
   function judgement(reply: RawReply): MailJobOutcome {
-    if (reply.status !== 200) {
-      let body = '';
-      try {
-        body = decodeByContentType(reply.bytes, reply.contentType);
-      } catch {
-        body = '';
-      }
-      return { kind: 'status', status: reply.status, body };
-    }
     const view = parsedView(reply, 'content-type');
+    if (reply.status !== 200) {
+      const fault = faultOf(view);
+      return { kind: 'status', status: reply.status, detail: { fault, text: fault ?? expect.any(String) } };
+    }
     if (view === null) return { kind: 'ok' };
     const refusing = viewsInOrder(view).find((e) => e.local.toLowerCase() === 'error' && isRefusing(e.text));
     const error = refusing ? refusing.text.trim() : null;
     if (holdsFault(view))
-      return { kind: 'refused', text: lookupAnywhere(view, 'faultstring') || error || '' };
-    return error === null ? { kind: 'ok' } : { kind: 'refused', text: error };
+      return { kind: 'refused', text: oneLineOf(lookupAnywhere(view, 'faultstring') || error || '') };
+    return error === null ? { kind: 'ok' } : { kind: 'refused', text: oneLineOf(error) };
   }
 
   const jobReplyTree = elementTree({
@@ -319,6 +327,12 @@ describe('registration and withdrawal', () => {
           expect(run.ms).toBeLessThan(CASE_LIMIT_MS);
           expect(run.error).toBeUndefined();
           expect(run.value).toEqual(judgement(reply));
+          if (run.value!.kind === 'status') {
+            // Whatever the body, what a message carries of it is one short line without markup.
+            const { text } = run.value!.detail;
+            expect(text).not.toMatch(/\n|<[^>]*>/);
+            expect(text.length).toBeLessThanOrEqual(121);
+          }
           if (run.value!.kind === 'ok') {
             expect(status).toBe(200);
             counts.judgedOk++;

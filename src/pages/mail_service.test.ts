@@ -157,7 +157,10 @@ describe('reading a Mail.Get reply', () => {
   const waiting = (r: MailRecord) => [r.Chave, r.Descricao];
 
   type Expected =
-    { waiting: string[][] } | { records: MailRecord[] } | { status: number } | { failed: string | RegExp };
+    | { waiting: string[][] }
+    | { records: MailRecord[] }
+    | { status: number; fault: string | null }
+    | { failed: string };
 
   test.each<[string, Reply, Expected]>([
     [
@@ -225,17 +228,17 @@ describe('reading a Mail.Get reply', () => {
     [
       'a field below a direct child does not count',
       { body: envelope(`<Empresa><g>${item(FULL).replace(/<\/?Empresa>/g, '')}</g></Empresa>`) },
-      { failed: 'Empresa record has no Correio' },
+      { failed: 'um registo da resposta não tem número de correio' },
     ],
     [
       'no Data',
       { body: envelope(item(FULL).replace(/<Data>.*<\/Data>/, '')) },
-      { failed: 'Empresa record has no Data' },
+      { failed: 'um registo da resposta não tem data' },
     ],
     [
       'two Chave children',
       { body: envelope(item(FULL).replace('</Empresa>', '<Chave>C-3</Chave></Empresa>')) },
-      { failed: 'Empresa record has more than one Chave' },
+      { failed: 'um registo da resposta tem mais de um valor de alvéolo' },
     ],
     [
       'two Recolhido children',
@@ -244,7 +247,7 @@ describe('reading a Mail.Get reply', () => {
           item({ ...FULL, Recolhido: 'Não' }).replace('</Empresa>', '<Recolhido>Sim</Recolhido></Empresa>'),
         ),
       },
-      { failed: 'Empresa record has more than one Recolhido' },
+      { failed: 'um registo da resposta tem mais de um valor de estado de recolha' },
     ],
     [
       'Latin-1 bytes with the charset declared',
@@ -295,14 +298,33 @@ describe('reading a Mail.Get reply', () => {
       },
       { waiting: [['BW-12', 'Caixa']] },
     ],
-    ['a body that is not XML', { body: 'Serviço em manutenção' }, { failed: /./ }],
+    [
+      'a body that is not XML',
+      { body: 'Serviço em manutenção' },
+      { failed: 'a resposta do servidor não pôde ser lida' },
+    ],
+    [
+      'an HTML page that is no well-formed XML',
+      { contentType: 'text/html', body: '<html><body><p>Bad Gateway<br></p></body></html>' },
+      { failed: 'o servidor respondeu com uma página de erro (200)' },
+    ],
     [
       'invalid UTF-8 under a UTF-8 charset',
       { body: latin1(envelope(item({ ...FULL, Descricao: 'é' }))) },
-      { failed: 'Invalid UTF-8 in reply' },
+      { failed: 'a resposta do servidor não pôde ser lida' },
     ],
-    ['status 500', { status: 500, body: envelope('') }, { status: 500 }],
-    ['status 201 is not 200', { status: 201, body: envelope(item(FULL)) }, { status: 201 }],
+    ['status 500', { status: 500, body: envelope('') }, { status: 500, fault: null }],
+    [
+      'status 500 holding a fault: its faultstring',
+      {
+        status: 500,
+        body: envelope(
+          '<soap:Fault><faultcode>soap:Client</faultcode><faultstring>Sessão inválida ou terminada</faultstring></soap:Fault>',
+        ),
+      },
+      { status: 500, fault: 'Sessão inválida ou terminada' },
+    ],
+    ['status 201 is not 200', { status: 201, body: envelope(item(FULL)) }, { status: 201, fault: null }],
     [
       'a 200 holding a fault',
       {
@@ -335,10 +357,10 @@ describe('reading a Mail.Get reply', () => {
     } else if ('records' in expected) {
       expect(outcome).toEqual({ kind: 'ok', records: expected.records });
     } else if ('status' in expected) {
-      expect(outcome).toEqual({ kind: 'status', status: expected.status });
+      expect(outcome).toEqual({ kind: 'status', ...expected });
     } else {
-      expect(outcome.kind).toBe('failed');
-      expect(outcome.kind === 'failed' && outcome.message).toMatch(expected.failed);
+      // What a worker reads, exactly: no English of a parser's.
+      expect(outcome).toEqual({ kind: 'failed', message: expected.failed });
     }
   });
 
@@ -393,7 +415,7 @@ describe('registering and withdrawing: what a reply comes to', () => {
         contentType: 'text/plain; charset=iso-8859-1',
         body: Buffer.from('Sessão inválida', 'latin1'),
       },
-      { kind: 'status', status: 500, body: 'Sessão inválida' },
+      { kind: 'status', status: 500, detail: { fault: null, text: 'Sessão inválida' } },
     ],
   ])('%s', async (_label, reply, expected) => {
     answer(reply);

@@ -1,7 +1,8 @@
 import { Global } from '../core/config/global';
 import { mailGetEnvelope, mailInsertEnvelope, mailLeaveedEnvelope } from '../core/soap/envelopes';
 import { SoapAbortedError, postSoap, type SoapReply } from '../core/soap/post';
-import { decodeReply, isSuccessStatus, readReplyXml } from '../core/soap/reply_rules';
+import { oneLine, replyDetail, unreadableReplyText, type ReplyDetail } from '../core/soap/reply_detail';
+import { isSuccessStatus, readReplyXml } from '../core/soap/reply_rules';
 import type { XmlDoc } from '../core/soap/xml_tree';
 import { randomUuid, type UuidSource } from '../platform/uuid';
 import { previewWaitingMail, readMailGetReply, refusalIn, type MailRecord } from './mail_reply';
@@ -15,19 +16,20 @@ export const MAIL_TIMEOUT_MS = 30_000;
 /** What a job that changes something (register, withdraw) came to. */
 export type MailJobOutcome =
   | { kind: 'ok' }
-  /** A status other than 200; `body` is the reply decoded as text, for the withdrawal's message. */
-  | { kind: 'status'; status: number; body: string }
-  /** A 200 whose body says the service refused the job. */
+  /** A status other than 200, and what its reply says, for the message. */
+  | { kind: 'status'; status: number; detail: ReplyDetail }
+  /** A 200 whose body says the service refused the job: its words, as one line. */
   | { kind: 'refused'; text: string }
   /** Nothing usable came back: no connection, time-out, dropped socket. `cause` is the error. */
   | { kind: 'transport'; message: string; cause?: unknown };
 
 export type MailGetOutcome =
   | { kind: 'ok'; records: MailRecord[] }
-  | { kind: 'status'; status: number }
+  /** A status other than 200; `fault` is the faultstring its reply carries, if any. */
+  | { kind: 'status'; status: number; fault: string | null }
   /**
-   * Transport failure, unreadable or rejected reply, or a refusal in the reply: `message` says which.
-   * `cause` is the error when the exchange itself failed (the other two come from the reply).
+   * Transport failure, unreadable or rejected reply, or a refusal in the reply. `cause` is the error
+   * when the exchange itself failed; otherwise `message` is what a worker reads about the reply.
    */
   | { kind: 'failed'; message: string; cause?: unknown };
 
@@ -49,14 +51,6 @@ export interface MailServiceOptions {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function bodyText(reply: SoapReply): string {
-  try {
-    return decodeReply(reply, 'content-type');
-  } catch {
-    return '';
-  }
 }
 
 /** A 200 that is empty, not XML, or silent about refusals counts as done. */
@@ -110,7 +104,9 @@ export class MailService {
     } catch (err) {
       return { kind: 'failed', message: messageOf(err), cause: err };
     }
-    if (!isSuccessStatus(reply.status)) return { kind: 'status', status: reply.status };
+    if (!isSuccessStatus(reply.status)) {
+      return { kind: 'status', status: reply.status, fault: replyDetail(reply).fault };
+    }
     const first = preview ? previewWaitingMail(reply, MAIL_PREVIEW_BYTES) : null;
     if (preview && first) {
       await preview(first);
@@ -120,7 +116,15 @@ export class MailService {
         return { kind: 'failed', message: err.message, cause: err };
       }
     }
-    return readMailGetReply(reply);
+    const reading = readMailGetReply(reply);
+    switch (reading.kind) {
+      case 'ok':
+        return reading;
+      case 'refused':
+        return { kind: 'failed', message: oneLine(reading.text) };
+      case 'unreadable':
+        return { kind: 'failed', message: unreadableReplyText(reply, reading.error) };
+    }
   }
 
   private async change(envelope: string): Promise<MailJobOutcome> {
@@ -130,9 +134,10 @@ export class MailService {
     } catch (err) {
       return { kind: 'transport', message: messageOf(err), cause: err };
     }
-    if (!isSuccessStatus(reply.status))
-      return { kind: 'status', status: reply.status, body: bodyText(reply) };
+    if (!isSuccessStatus(reply.status)) {
+      return { kind: 'status', status: reply.status, detail: replyDetail(reply) };
+    }
     const refusal = refusalOfSuccess(reply);
-    return refusal === null ? { kind: 'ok' } : { kind: 'refused', text: refusal };
+    return refusal === null ? { kind: 'ok' } : { kind: 'refused', text: oneLine(refusal) };
   }
 }

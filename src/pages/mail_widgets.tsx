@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
+import { SnackBarSpot } from '../core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND } from '../core/ui/theme';
 import { iconButtonTarget } from '../core/ui/touch_target';
 
@@ -61,7 +62,8 @@ export function MailAppBar({ title, children }: { title: string; children?: Reac
         onPress={() => navigation.goBack()}
         style={iconButtonTarget}
       />
-      <Appbar.Content title={title} titleStyle={mailScreenStyles.title} />
+      <Appbar.Content title={title} titleStyle={mailScreenStyles.title} style={mailScreenStyles.titleBox} />
+      <SnackBarSpot style={mailScreenStyles.fill} />
       {children}
     </Appbar.Header>
   );
@@ -72,6 +74,8 @@ export const mailScreenStyles = StyleSheet.create({
   appbar: { backgroundColor: SCREEN_BACKGROUND },
   // Small enough for "Encomendas Não Retiradas" to fit beside the back arrow and an action on a phone.
   title: { fontSize: 20, fontWeight: '600' },
+  // As wide as its words, so that the room after it is the snack bar's (Paper's own takes it all).
+  titleBox: { flexGrow: 0, flexShrink: 1, flexBasis: 'auto' },
   body: { flex: 1 },
   fill: { flex: 1 },
 });

@@ -34,6 +34,26 @@ test.each([
   expect(slots(filter)).toEqual(expected);
 });
 
+test('a filter that is a whole slot lists that slot first, then the slots and descriptions that contain it', () => {
+  const records = [
+    mailRecord({ Chave: 'BW-12', Descricao: 'Caixa' }),
+    mailRecord({ Chave: 'C-3', Descricao: 'Entregar a BW-1 ou BW-12' }),
+    mailRecord({ Chave: 'BW-1', Descricao: 'Postal' }),
+    mailRecord({ Chave: 'A-7', Descricao: 'Carta' }),
+    mailRecord({ Chave: 'bw-1', Descricao: 'Revista' }),
+  ];
+  const order = (filter: string) =>
+    filterRecords(records, records.map(searchText), filter).map((r) => `${r.Chave} ${r.Descricao}`);
+  expect(order(' BW-1 ')).toEqual([
+    'BW-1 Postal',
+    'bw-1 Revista',
+    'BW-12 Caixa',
+    'C-3 Entregar a BW-1 ou BW-12',
+  ]);
+  // Not a whole slot: reply order, as before.
+  expect(order('bw')).toEqual(['BW-12 Caixa', 'C-3 Entregar a BW-1 ou BW-12', 'BW-1 Postal', 'bw-1 Revista']);
+});
+
 test.each([
   ['Évora', 'evora'],
   ['AÇORES', 'acores'],

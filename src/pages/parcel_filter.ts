@@ -14,7 +14,11 @@ export function searchText(record: MailRecord): string {
   return `${foldText(record.Chave)}\n${foldText(record.Descricao)}`;
 }
 
-/** The records whose slot or description holds the typed text; all of them for a blank filter. */
+/**
+ * The records whose slot or description holds the typed text, in reply order; all of them for a
+ * blank filter. A filter that is a whole slot ("bw-1") puts that slot's records first: the worker
+ * typed the slot on the label, and BW-12's parcels are not the ones asked for.
+ */
 export function filterRecords(
   records: readonly MailRecord[],
   searchTexts: readonly string[],
@@ -22,5 +26,13 @@ export function filterRecords(
 ): readonly MailRecord[] {
   const wanted = foldText(filter.trim());
   if (wanted === '') return records;
-  return records.filter((_r, i) => searchTexts[i].includes(wanted));
+  const wholeSlot = `${wanted}\n`;
+  const slot: MailRecord[] = [];
+  const others: MailRecord[] = [];
+  records.forEach((record, i) => {
+    const text = searchTexts[i];
+    if (text.startsWith(wholeSlot)) slot.push(record);
+    else if (text.includes(wanted)) others.push(record);
+  });
+  return slot.length === 0 ? others : slot.concat(others);
 }

@@ -62,11 +62,24 @@ test.each<[string, MailGetOutcome, string, string[], boolean]>([
     true,
   ],
   ['nothing waiting', { kind: 'ok', records: [] }, 'Nenhum correio encontrado', [], false],
-  ['status 500', { kind: 'status', status: 500 }, 'Erro ao pesquisar correio. Código: 500', [], false],
+  [
+    'status 500',
+    { kind: 'status', status: 500, fault: null },
+    'Erro ao pesquisar correio. Código: 500',
+    [],
+    false,
+  ],
+  [
+    'status 500 with a fault',
+    { kind: 'status', status: 500, fault: 'Sessão inválida ou terminada' },
+    'Erro ao pesquisar correio. Código: 500 — Sessão inválida ou terminada',
+    [],
+    false,
+  ],
   [
     'a failed or rejected reply',
-    { kind: 'failed', message: 'Empresa record has no Data' },
-    'Erro ao pesquisar correio. Detalhes: Empresa record has no Data',
+    { kind: 'failed', message: 'um registo da resposta não tem data' },
+    'Erro ao pesquisar correio. Detalhes: um registo da resposta não tem data',
     [],
     false,
   ],
@@ -132,7 +145,7 @@ describe('the 15-second reset', () => {
     const { state, service, select } = open();
     select('A', '7');
     state._onPesquisarPressed();
-    await service.gets[0].answer({ kind: 'status', status: 502 });
+    await service.gets[0].answer({ kind: 'status', status: 502, fault: null });
     jest.advanceTimersByTime(RESET_DELAY_MS);
     expect(view(state).phase).toBe('series');
   });
@@ -168,9 +181,14 @@ describe('withdrawal', () => {
 
   test.each<[string, MailJobOutcome, string]>([
     [
-      'a status other than 200, with the body',
-      { kind: 'status', status: 500, body: '<soap:Fault>Sessão inválida</soap:Fault>' },
-      'Erro ao retirar correio: status 500 - <soap:Fault>Sessão inválida</soap:Fault>',
+      'a status other than 200, with what its reply says',
+      { kind: 'status', status: 500, detail: { fault: 'Sessão inválida', text: 'Sessão inválida' } },
+      'Erro ao retirar correio: status 500 - Sessão inválida',
+    ],
+    [
+      'a status other than 200 with an empty reply',
+      { kind: 'status', status: 503, detail: { fault: null, text: '' } },
+      'Erro ao retirar correio: status 503',
     ],
     [
       'a refusal inside a 200',

@@ -1,3 +1,4 @@
+import { followedBy } from '../core/soap/reply_detail';
 import { transportFailureText } from '../core/ui/failure_texts';
 import { SCAN_IGNORED_TEXT } from '../core/ui/scan_guard';
 import { ScreenState } from '../core/ui/screen_state';
@@ -48,9 +49,13 @@ function searchResult(outcome: MailGetOutcome): SearchResult {
         ? { message: FOUND_PREFIX + outcome.records.length, records: outcome.records, offerWithdrawal: true }
         : { message: NOTHING_FOUND_TEXT, records: [], offerWithdrawal: false };
     case 'status':
-      return { message: SEARCH_STATUS_PREFIX + outcome.status, records: [], offerWithdrawal: false };
+      return {
+        message: followedBy(SEARCH_STATUS_PREFIX + outcome.status, outcome.fault),
+        records: [],
+        offerWithdrawal: false,
+      };
     case 'failed': {
-      // What the reply said (a refusal, a record out of shape) is shown as it came; a failure of
+      // What the reply said (a refusal, a record out of shape) comes worded already; a failure of
       // the exchange itself is ours to word.
       const details = outcome.cause === undefined ? outcome.message : transportFailureText();
       return { message: SEARCH_DETAILS_PREFIX + details, records: [], offerWithdrawal: false };
@@ -63,7 +68,7 @@ function withdrawalText(outcome: MailJobOutcome): string {
     case 'ok':
       return WITHDRAWN_TEXT;
     case 'status':
-      return `${WITHDRAW_ERROR_PREFIX}status ${outcome.status} - ${outcome.body}`;
+      return followedBy(`${WITHDRAW_ERROR_PREFIX}status ${outcome.status}`, outcome.detail.text, ' - ');
     case 'refused':
       return WITHDRAW_ERROR_PREFIX + outcome.text;
     case 'transport':

@@ -1,5 +1,5 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
 import { prepareQrDecoder } from './qr_decoder';
@@ -13,6 +13,17 @@ async function requestPermission(): Promise<boolean> {
   if (current.granted) return true;
   const asked = await Camera.requestCameraPermissionsAsync();
   return asked.granted;
+}
+
+/** A browser lists the cameras it has; a phone always has one. */
+async function hasCamera(): Promise<boolean> {
+  if (Platform.OS !== 'web') return true;
+  try {
+    return await CameraView.isAvailableAsync();
+  } catch {
+    // Unable to tell: the permission request that follows finds out.
+    return true;
+  }
 }
 
 const QR_ONLY: readonly BarcodeKind[] = ['qr'];
@@ -40,7 +51,7 @@ function CameraSurface({
   );
 }
 
-export const cameraModule = { requestPermission, CameraSurface } satisfies CameraModule;
+export const cameraModule = { requestPermission, hasCamera, CameraSurface } satisfies CameraModule;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },

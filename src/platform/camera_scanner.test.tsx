@@ -11,11 +11,12 @@ interface FakeCamera {
   surface(): CameraSurfaceProps;
 }
 
-function fakeCamera(answer: () => Promise<boolean> = async () => true): FakeCamera {
+function fakeCamera(answer: () => Promise<boolean> = async () => true, present?: boolean): FakeCamera {
   let props: CameraSurfaceProps | null = null;
   const permission = jest.fn(answer);
   const module: CameraModule = {
     requestPermission: permission,
+    ...(present === undefined ? {} : { hasCamera: async () => present }),
     CameraSurface: (p: CameraSurfaceProps) => {
       props = p;
       return null;
@@ -138,4 +139,18 @@ test('a frame is passed on whole when it holds a text not passed on since the st
   onCodes(['SMW1:D']);
   expect(seen).toHaveLength(4);
   expect(cam.scanner.live).toBe(false);
+});
+
+test('a machine with no camera is told apart, and the permission is not asked for', async () => {
+  const cam = fakeCamera(async () => true, false);
+  await expect(cam.scanner.start()).rejects.toEqual(
+    expect.objectContaining({ name: 'CameraUnavailableError', problem: 'no-camera' }),
+  );
+  expect(cam.permission).not.toHaveBeenCalled();
+  expect(cam.scanner.live).toBe(false);
+
+  const refused = fakeCamera(async () => false, true);
+  await expect(refused.scanner.start()).rejects.toEqual(
+    expect.objectContaining({ name: 'CameraUnavailableError', problem: 'unavailable' }),
+  );
 });

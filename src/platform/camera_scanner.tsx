@@ -2,8 +2,14 @@ import type { ReactElement } from 'react';
 
 import type { BarcodeKind, CameraModule, LiveViewProps, QrDetection, QrScanner } from './camera_types';
 
+/** Why the camera did not start: the machine has none, or it could not be used. */
+export type CameraProblem = 'no-camera' | 'unavailable';
+
 export class CameraUnavailableError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly problem: CameraProblem = 'unavailable',
+  ) {
     super(message);
     this.name = 'CameraUnavailableError';
   }
@@ -64,15 +70,18 @@ export class CameraQrScanner implements QrScanner {
     if (this._running) return this._pictureShown ? undefined : this._untilReady();
     let module: CameraModule;
     let granted: boolean;
+    let present: boolean;
     try {
       module = this._module ?? (await this._load());
       this._module = module;
       if (generation !== this._generation) return;
-      granted = await module.requestPermission();
+      present = (await module.hasCamera?.()) ?? true;
+      granted = present && (await module.requestPermission());
     } catch {
       throw new CameraUnavailableError('The camera could not be prepared');
     }
     if (generation !== this._generation) return;
+    if (!present) throw new CameraUnavailableError('No camera on this machine', 'no-camera');
     if (!granted) throw new CameraUnavailableError('Camera permission refused');
     if (!this._running) {
       this._running = true;

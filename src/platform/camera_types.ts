@@ -56,6 +56,8 @@ export interface CameraSurfaceProps extends LiveViewProps {
 export interface CameraModule {
   /** True when the camera may be used, asking the worker if that has not been decided. */
   requestPermission(): Promise<boolean>;
+  /** False when the machine has no camera at all (a desk PC); asked before the permission. */
+  hasCamera?(): Promise<boolean>;
   CameraSurface: ComponentType<CameraSurfaceProps>;
 }
 

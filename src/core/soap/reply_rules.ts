@@ -62,9 +62,15 @@ export function firstRecordWithField(doc: XmlDoc, field: string): El {
   return -1;
 }
 
+export type RecordProblem = 'missing' | 'repeated';
+
 export class ReplyRecordError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    readonly recordName: string,
+    readonly field: string,
+    readonly problem: RecordProblem,
+  ) {
+    super(`${recordName} record has ${problem === 'missing' ? 'no' : 'more than one'} ${field}`);
     this.name = 'ReplyRecordError';
   }
 }
@@ -112,11 +118,11 @@ export function eachRecord<R extends string, O extends string>(
     for (let c = el + 1, stop = ends[el]; c < stop; c = ends[c]) {
       const at = fieldOf[nameIds[c]];
       if (at < 0) continue;
-      if (found[at] >= 0) throw new ReplyRecordError(`${recordName} record has more than one ${fields[at]}`);
+      if (found[at] >= 0) throw new ReplyRecordError(recordName, fields[at], 'repeated');
       found[at] = c;
     }
     for (let i = 0; i < required; i++) {
-      if (found[i] < 0) throw new ReplyRecordError(`${recordName} record has no ${fields[i]}`);
+      if (found[i] < 0) throw new ReplyRecordError(recordName, fields[i], 'missing');
     }
     visit(found);
   }

@@ -7,6 +7,7 @@ import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper'
 import { DeskColumn } from '../../core/ui/desk_column';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { useScreenState } from '../../core/ui/screen_state';
+import { SnackBarSpot } from '../../core/ui/snack_bar_host';
 import { iconButtonTarget } from '../../core/ui/touch_target';
 import type { GlobalData } from '../../models/global_data';
 import { CameraQrScanner } from '../../platform/camera_scanner';
@@ -157,7 +158,12 @@ export function ReaderPage({
             style={iconButtonTarget}
           />
         ) : null}
-        <Appbar.Content title={READER_TITLE} titleStyle={[styles.title, { color: theme.colors.onPrimary }]} />
+        <Appbar.Content
+          title={READER_TITLE}
+          titleStyle={[styles.title, { color: theme.colors.onPrimary }]}
+          style={styles.titleBox}
+        />
+        <SnackBarSpot style={styles.snackSpot} />
       </Appbar.Header>
 
       <View style={styles.main}>
@@ -212,6 +218,9 @@ export function ReaderRoute() {
 }
 
 const styles = StyleSheet.create({
+  // As wide as its words: the room after it is where a message goes at a desk.
+  titleBox: { flexGrow: 0, flexShrink: 1, flexBasis: 'auto' },
+  snackSpot: { flex: 1 },
   root: { flex: 1 },
   title: { fontWeight: '600' },
   main: { flex: 1 },

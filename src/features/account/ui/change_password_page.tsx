@@ -21,7 +21,7 @@ import {
 } from 'react-native-paper';
 
 import { SmText } from '../../../core/i18n/sm_text';
-import { SnackBarClearance } from '../../../core/ui/snack_bar_host';
+import { SnackBarClearance, SnackBarSpot } from '../../../core/ui/snack_bar_host';
 import type { IconName } from '../../../core/ui/icons';
 import { useScreenState } from '../../../core/ui/screen_state';
 import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../../../core/ui/touch_target';
@@ -246,6 +246,7 @@ export function ChangePasswordPage() {
     <View style={styles.root}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appbar}>
         <Appbar.Content title={SmText.get('settings')} titleStyle={styles.title} />
+        <SnackBarSpot style={styles.snackSpot} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
@@ -417,6 +418,8 @@ export function ChangePasswordRoute() {
 }
 
 const styles = StyleSheet.create({
+  // Beside the centred title, to the bar's end.
+  snackSpot: { position: 'absolute', top: 0, bottom: 0, left: '50%', marginLeft: 96, right: 8 },
   root: { flex: 1 },
   appbar: { backgroundColor: 'transparent' },
   title: { fontWeight: '600' },

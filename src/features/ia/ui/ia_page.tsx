@@ -6,7 +6,8 @@ import { Appbar, Button, IconButton, Menu, ProgressBar, Text, useTheme } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SmText } from '../../../core/i18n/sm_text';
-import { SnackBarClearance } from '../../../core/ui/snack_bar_host';
+import { DeskColumn } from '../../../core/ui/desk_column';
+import { SnackBarClearance, SnackBarSpot } from '../../../core/ui/snack_bar_host';
 import { useScreenState } from '../../../core/ui/screen_state';
 import { SCREEN_BACKGROUND } from '../../../core/ui/theme';
 import { Tooltip } from '../../../core/ui/tooltip';
@@ -326,6 +327,7 @@ export function IaPage({ deps }: { deps?: IaPageDeps } = {}) {
           />
         ) : null}
         <Appbar.Content title={SmText.get('ai')} titleStyle={[styles.title, { color: brand }]} />
+        <SnackBarSpot style={styles.snackSpot} />
         <TitleAction
           icon="rotate-left"
           label={SmText.get('ai_recover_question')}
@@ -347,105 +349,108 @@ export function IaPage({ deps }: { deps?: IaPageDeps } = {}) {
         />
       </Appbar.Header>
 
-      <_ToolsBar
-        brand={brand}
-        models={MODEL_CHOICES}
-        topics={TOPIC_CHOICES}
-        model={state._model}
-        topic={state._topic}
-        onModel={(v) => state.setModel(v)}
-        onTopic={(v) => state.setTopic(v)}
-        onCopy={() => void state._copyLastAnswer()}
-      />
-      <_ExampleChips examples={examples} busy={busy} onPick={(text) => void state._send(text)} />
-
-      <View style={styles.messages}>
-        {state._messages.length === 0 ? (
-          <View style={styles.intro}>
-            <MaterialIcons name="support-agent" size={56} color={theme.colors.primaryContainer} />
-            <Text style={styles.introText}>{SmText.get('ai_intro')}</Text>
-          </View>
-        ) : (
-          <ScrollView
-            ref={attachList}
-            onScroll={state._scroll.onScroll}
-            onContentSizeChange={state._scroll.onContentSizeChange}
-            onLayout={state._scroll.onLayout}
-            scrollEventThrottle={16}
-            contentContainerStyle={styles.list}
-            keyboardShouldPersistTaps="handled"
-          >
-            {state._messages.map((m, i) => (
-              <_MessageBubble
-                key={i}
-                message={m}
-                brand={brand}
-                onCopy={m.fromUser ? undefined : () => void state._copyMessage(m)}
-              />
-            ))}
-          </ScrollView>
-        )}
-      </View>
-
-      {busy ? (
-        // Paper's web form fills its parent's height: the slot keeps it a thin line.
-        <View style={styles.progressSlot}>
-          <ProgressBar indeterminate color={brand} style={styles.progress} testID="ia-progress" />
-        </View>
-      ) : null}
-
-      <SnackBarClearance style={[styles.inputRow, { paddingBottom: 8 + insets.bottom }]}>
-        <IconButton
-          icon={state._listening ? 'mic' : 'mic-none'}
-          iconColor={brand}
-          size={26}
-          disabled={busy}
-          accessibilityLabel="Microfone"
-          accessibilityState={{ disabled: busy, checked: state._listening }}
-          testID="ia-mic"
-          onPress={() => void state._toggleListening()}
-          style={[iconButtonTarget, styles.mic]}
+      {/* At a desk the conversation keeps to the centred column, as every other screen does. */}
+      <DeskColumn>
+        <_ToolsBar
+          brand={brand}
+          models={MODEL_CHOICES}
+          topics={TOPIC_CHOICES}
+          model={state._model}
+          topic={state._topic}
+          onModel={(v) => state.setModel(v)}
+          onTopic={(v) => state.setTopic(v)}
+          onCopy={() => void state._copyLastAnswer()}
         />
-        <View style={styles.fieldBox}>
-          {/* An unseen copy of the text, wrapped at the field's width, tells how many lines it takes:
-              web text areas report their own height rather than their content's. */}
-          <Text
-            style={styles.fieldMirror}
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
-            onLayout={(e) => {
-              const lines = Math.round(e.nativeEvent.layout.height / FIELD_LINE);
-              setFieldLines(Math.min(FIELD_MAX_LINES, Math.max(1, lines)));
-            }}
-          >
-            {state._input.text.endsWith('\n') ? state._input.text + ' ' : state._input.text || ' '}
-          </Text>
-          <TextInput
-            value={state._input.text}
-            selection={state._input.selection}
-            onChangeText={(t) => state.setQuestion(t)}
-            onSelectionChange={() => state.releaseSelection()}
-            placeholder={SmText.get('ai_question_hint')}
-            placeholderTextColor={INTRO_GREY}
-            multiline
-            returnKeyType="send"
-            enterKeyHint="send"
-            {...submitProps}
-            onSubmitEditing={() => void state._send()}
-            style={[styles.field, { height: fieldLines * FIELD_LINE + 2 * FIELD_PAD_V }]}
-            testID="ia-question"
-          />
+        <_ExampleChips examples={examples} busy={busy} onPick={(text) => void state._send(text)} />
+
+        <View style={styles.messages}>
+          {state._messages.length === 0 ? (
+            <View style={styles.intro}>
+              <MaterialIcons name="support-agent" size={56} color={theme.colors.primaryContainer} />
+              <Text style={styles.introText}>{SmText.get('ai_intro')}</Text>
+            </View>
+          ) : (
+            <ScrollView
+              ref={attachList}
+              onScroll={state._scroll.onScroll}
+              onContentSizeChange={state._scroll.onContentSizeChange}
+              onLayout={state._scroll.onLayout}
+              scrollEventThrottle={16}
+              contentContainerStyle={styles.list}
+              keyboardShouldPersistTaps="handled"
+            >
+              {state._messages.map((m, i) => (
+                <_MessageBubble
+                  key={i}
+                  message={m}
+                  brand={brand}
+                  onCopy={m.fromUser ? undefined : () => void state._copyMessage(m)}
+                />
+              ))}
+            </ScrollView>
+          )}
         </View>
-        <Button
-          mode="contained"
-          disabled={busy}
-          onPress={() => void state._send()}
-          style={styles.send}
-          contentStyle={styles.sendContent}
-        >
-          {SmText.get('send')}
-        </Button>
-      </SnackBarClearance>
+
+        {busy ? (
+          // Paper's web form fills its parent's height: the slot keeps it a thin line.
+          <View style={styles.progressSlot}>
+            <ProgressBar indeterminate color={brand} style={styles.progress} testID="ia-progress" />
+          </View>
+        ) : null}
+
+        <SnackBarClearance style={[styles.inputRow, { paddingBottom: 8 + insets.bottom }]}>
+          <IconButton
+            icon={state._listening ? 'mic' : 'mic-none'}
+            iconColor={brand}
+            size={26}
+            disabled={busy}
+            accessibilityLabel="Microfone"
+            accessibilityState={{ disabled: busy, checked: state._listening }}
+            testID="ia-mic"
+            onPress={() => void state._toggleListening()}
+            style={[iconButtonTarget, styles.mic]}
+          />
+          <View style={styles.fieldBox}>
+            {/* An unseen copy of the text, wrapped at the field's width, tells how many lines it takes:
+              web text areas report their own height rather than their content's. */}
+            <Text
+              style={styles.fieldMirror}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+              onLayout={(e) => {
+                const lines = Math.round(e.nativeEvent.layout.height / FIELD_LINE);
+                setFieldLines(Math.min(FIELD_MAX_LINES, Math.max(1, lines)));
+              }}
+            >
+              {state._input.text.endsWith('\n') ? state._input.text + ' ' : state._input.text || ' '}
+            </Text>
+            <TextInput
+              value={state._input.text}
+              selection={state._input.selection}
+              onChangeText={(t) => state.setQuestion(t)}
+              onSelectionChange={() => state.releaseSelection()}
+              placeholder={SmText.get('ai_question_hint')}
+              placeholderTextColor={INTRO_GREY}
+              multiline
+              returnKeyType="send"
+              enterKeyHint="send"
+              {...submitProps}
+              onSubmitEditing={() => void state._send()}
+              style={[styles.field, { height: fieldLines * FIELD_LINE + 2 * FIELD_PAD_V }]}
+              testID="ia-question"
+            />
+          </View>
+          <Button
+            mode="contained"
+            disabled={busy}
+            onPress={() => void state._send()}
+            style={styles.send}
+            contentStyle={styles.sendContent}
+          >
+            {SmText.get('send')}
+          </Button>
+        </SnackBarClearance>
+      </DeskColumn>
     </View>
   );
 }
@@ -455,6 +460,8 @@ export function IaRoute() {
 }
 
 const styles = StyleSheet.create({
+  // Between the centred title and the three buttons at the bar's end.
+  snackSpot: { position: 'absolute', top: 0, bottom: 0, left: '50%', marginLeft: 40, right: 164 },
   root: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   appbar: { backgroundColor: WHITE },
   title: { fontWeight: '700' },
