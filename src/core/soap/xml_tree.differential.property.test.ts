@@ -28,7 +28,8 @@ const textPiece: fc.Arbitrary<string> = fc.oneof(
     weight: 1,
     arbitrary: fc.array(fc.integer({ min: 0x20, max: 0x1f64f }), { maxLength: 3 }).map((cs) =>
       cs
-        .filter((c) => c < 0xd800 || c > 0xdfff)
+        // Surrogates and U+FFFE/U+FFFF are no XML characters: a reference to one is malformed.
+        .filter((c) => (c < 0xd800 || c > 0xdfff) && c !== 0xfffe && c !== 0xffff)
         .map((c, i) => (i % 2 ? `&#x${c.toString(16)};` : `&#${c};`))
         .join(''),
     ),
