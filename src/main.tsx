@@ -20,6 +20,7 @@ import { InserirCorreioRoute } from './pages/inserir_correio_page';
 import { ReaderRoute } from './pages/reader/reader_page';
 import { RetirarCorreioRoute } from './pages/retirar_correio_page';
 import { HomeRoute } from './pages/home_page';
+import { RegistosTurnoRoute } from './pages/shift/registos_turno_page';
 import { readAppVersion } from './platform/app_version';
 import { registerSecurityChannel } from './platform/security_channel';
 
@@ -63,6 +64,7 @@ export function MyApp() {
               <Stack.Screen name="EscolhaPage" component={EscolhaRoute} />
               <Stack.Screen name="ReaderPage" component={ReaderRoute} />
               <Stack.Screen name="ChangePasswordPage" component={ChangePasswordRoute} />
+              <Stack.Screen name="RegistosTurnoPage" component={RegistosTurnoRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <SnackBarHost />

@@ -29,6 +29,7 @@ import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
 import { warmUpMailReader } from './mail_reader_warm_up';
 import { TILE_GAP, menuLayout } from './menu_layout';
+import { SHIFT_LOG_TITLE, shiftLog } from './shift/shift_log';
 
 type Nav = NavigationProp<RootStackParamList>;
 
@@ -87,6 +88,7 @@ export class _HomePageState extends ScreenState {
 
   _logout(): void {
     Global.clearSession();
+    shiftLog.clear();
     this.drawerOpen = false;
     // Every route of the session goes: the back button cannot return to any of them.
     this.navigation.reset({ index: 0, routes: [{ name: '/' }] });
@@ -96,6 +98,11 @@ export class _HomePageState extends ScreenState {
     this.setState(() => {
       this.drawerOpen = open;
     });
+  }
+
+  _abrirRegistos(): void {
+    this.setDrawer(false);
+    this.navigation.navigate('RegistosTurnoPage', { sessao: Global.sessao });
   }
 
   _abrirConfiguracao(): void {
@@ -171,6 +178,7 @@ function _buildDrawer(state: _HomePageState) {
         state._abrirIa();
       },
     },
+    { label: SHIFT_LOG_TITLE, icon: 'history', onPress: () => state._abrirRegistos() },
     'divider',
     { label: SmText.get('logout'), icon: 'logout', onPress: () => state._logout() },
   ];

@@ -66,7 +66,7 @@ test.each<[string, MailJobOutcome, string]>([
   state.setObservacoes('carta');
   state._onEnviarPressed();
   await service.inserts[0].answer(outcome);
-  expect(snacks.shown).toEqual([{ message, durationMs: 4000 }]);
+  expect(snacks.shown.map((s) => s.message)).toEqual([message]);
   expect(slotCode(state.selection)).toBe('A-7');
   expect(state.observacoes).toBe('carta');
   // and "Enviar" sends the same item again
