@@ -31,6 +31,8 @@ import type { MailRecord } from './mail_reply';
 import { MailAppBar, mailScreenStyles } from './mail_widgets';
 import { AGE_WARNING_COLOR, parcelAge, type AgeLevel } from './parcel_age';
 import { useScreenState } from '../core/ui/screen_state';
+import { OpenSlotCard } from './parcels/open_slot_card';
+import { ParcelToolbar, useParcelTools } from './parcels/parcel_tools';
 import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../core/ui/touch_target';
 
 // Several thousand parcels can be waiting: the list draws only what is near the screen. Every card
@@ -118,7 +120,7 @@ const ParcelCard = memo(function ParcelCard({
   look: CardLook;
 }) {
   return (
-    <View style={styles.item}>
+    <OpenSlotCard record={record} style={styles.item}>
       <View style={styles.card}>
         <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
         <View style={styles.cardText}>
@@ -129,7 +131,7 @@ const ParcelCard = memo(function ParcelCard({
           <AgeLine data={record.Data} now={now} look={look} />
         </View>
       </View>
-    </View>
+    </OpenSlotCard>
   );
 });
 
@@ -261,6 +263,13 @@ function Body({ state }: { state: _EscolhaPageState }) {
   // is cleared again brings the list straight back.
   const [listLive, setListLive] = useState(false);
   const showList = useCallback(() => setListLive(true), []);
+  const tools = useParcelTools({
+    filtered: state.shown,
+    loadedAt: state.loadedAt,
+    filtro: state.filtro,
+    total: state.records.length,
+    complete: !state.previewing,
+  });
   if (state.loading) {
     return (
       <View style={styles.centre}>
@@ -292,10 +301,11 @@ function Body({ state }: { state: _EscolhaPageState }) {
       </View>
     );
   }
-  const shown = state.shown;
+  const shown = tools.rows;
   return (
     <View style={mailScreenStyles.fill}>
       <FilterHeader state={state} />
+      <ParcelToolbar tools={tools} />
       {shown.length === 0 ? (
         <View style={styles.centre}>
           <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>
