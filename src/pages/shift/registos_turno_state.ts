@@ -13,7 +13,7 @@ export function lineTime(utcMs: number): string {
 }
 
 export class _RegistosTurnoPageState extends ScreenState {
-  entries: readonly ShiftEntry[] = [];
+  entries: readonly ShiftEntry[];
   private _unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -21,16 +21,19 @@ export class _RegistosTurnoPageState extends ScreenState {
     private readonly log: ShiftLog = shiftLog,
   ) {
     super();
+    // The first frame already shows the list as it stands.
+    this.entries = log.entries;
   }
 
   override initState(): void {
     super.initState();
-    this.entries = this.log.entries;
-    this._unsubscribe = this.log.subscribe(() =>
+    const refresh = () =>
       this.setState(() => {
         this.entries = this.log.entries;
-      }),
-    );
+      });
+    this._unsubscribe = this.log.subscribe(refresh);
+    // Anything that changed between the first frame and now.
+    refresh();
   }
 
   override dispose(): void {

@@ -35,6 +35,8 @@ function withVerify(
   return {
     ...request,
     durationMs: VERIFY_SNACK_MS,
+    // The theme's action colour is a dim olive on the dark bar; this one must be seen and read.
+    actionColor: '#FFFFFF',
     action: { label: VERIFY_ACTION_TEXT, onPress: () => void verifyAndTell(id, sessao, show, log) },
   };
 }
