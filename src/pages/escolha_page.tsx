@@ -304,8 +304,9 @@ function Body({ state }: { state: _EscolhaPageState }) {
   const shown = tools.rows;
   return (
     <View style={mailScreenStyles.fill}>
-      <FilterHeader state={state} />
+      {/* Before the filter: from the filter, Tab goes on to the list itself, to scroll it. */}
       <ParcelToolbar tools={tools} />
+      <FilterHeader state={state} />
       {shown.length === 0 ? (
         <View style={styles.centre}>
           <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>

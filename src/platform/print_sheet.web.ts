@@ -13,7 +13,7 @@ const STYLE = `
   @page { size: A4 portrait; margin: 14mm 12mm; }
   html, body { height: auto !important; overflow: visible !important; background: #ffffff !important; }
   body > *:not(#${SHEET_ID}) { display: none !important; }
-  #${SHEET_ID} { display: block; color: #000000; font: 10pt/1.35 Roboto, Arial, Helvetica, sans-serif; }
+  #${SHEET_ID} { display: block; padding: 0 0.5mm; color: #000000; font: 10pt/1.35 Roboto, Arial, Helvetica, sans-serif; }
   #${SHEET_ID} h1 { font-size: 15pt; margin: 0 0 2mm; }
   #${SHEET_ID} p { margin: 0 0 1.5mm; }
   #${SHEET_ID} table { width: 100%; border-collapse: collapse; margin-top: 3mm; }

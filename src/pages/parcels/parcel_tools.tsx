@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Chip, Menu, useTheme } from 'react-native-paper';
+import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Button, Menu, Text, useTheme } from 'react-native-paper';
 
 import { DESK_COLUMN_MAX_WIDTH } from '../../core/ui/desk_column';
 import { SnackBars } from '../../core/ui/snack_bar_host';
-import { MIN_TOUCH, textButtonContent } from '../../core/ui/touch_target';
+import { MIN_TOUCH, decorativeIconProps, textButtonContent } from '../../core/ui/touch_target';
 import { now } from '../../platform/clock';
 import { exportFile } from '../../platform/file_export';
 import { printSheet } from '../../platform/print_sheet';
@@ -163,6 +164,30 @@ function OrderMenu({ tools }: { tools: ParcelTools }) {
   );
 }
 
+/** A filter chip, as tall as every other control: Paper's is 32 high and cannot be grown evenly. */
+function AgeChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const theme = useTheme();
+  const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          backgroundColor: selected ? theme.colors.secondaryContainer : theme.colors.surface,
+        },
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      {selected ? <MaterialIcons name="check" size={18} color={color} {...decorativeIconProps} /> : null}
+      <Text style={[styles.chipText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** Above the list: the age chips, the order, and at a desk "Imprimir" and "Exportar". */
 export function ParcelToolbar({ tools }: { tools: ParcelTools }) {
   const { canPrint, canExport } = useOutputs();
@@ -170,17 +195,12 @@ export function ParcelToolbar({ tools }: { tools: ParcelTools }) {
     <View style={styles.tools}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
         {AGE_GROUPS.map((g) => (
-          <Chip
+          <AgeChip
             key={g.group}
-            mode="outlined"
+            label={chipText(g.label, tools.counts[g.group])}
             selected={tools.group === g.group}
-            showSelectedCheck
             onPress={() => tools.setGroup(g.group)}
-            style={styles.chip}
-            accessibilityState={{ selected: tools.group === g.group }}
-          >
-            {chipText(g.label, tools.counts[g.group])}
-          </Chip>
+          />
         ))}
       </ScrollView>
       <View style={styles.row}>
@@ -218,7 +238,17 @@ export function ParcelToolbar({ tools }: { tools: ParcelTools }) {
 const styles = StyleSheet.create({
   tools: { paddingHorizontal: 12, gap: 2 },
   chips: { gap: 8, paddingVertical: 4 },
-  chip: { minHeight: MIN_TOUCH, justifyContent: 'center', borderRadius: 24 },
+  chip: {
+    minHeight: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+  },
+  chipText: { fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.85 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
   orderLabel: { fontSize: 15 },
   outputs: { flexDirection: 'row', gap: 8 },
