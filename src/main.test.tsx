@@ -130,6 +130,7 @@ describe('the route table of MyApp', () => {
       'EscolhaPage',
       'ReaderPage',
       'ChangePasswordPage',
+      'RegistosTurnoPage',
     ]);
     // The initial route is the login screen.
     expect(currentRoute().name).toBe('/');
