@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { descendantsAndSelf, innerText, parseXml } from '../backoffice/request_tree';
@@ -45,6 +46,13 @@ async function waitingIn(baseURL: string, slot: string): Promise<string[]> {
     .map((e) => Object.fromEntries(e.children.map((c) => [c.local, innerText(c)])))
     .filter((r) => r.Recolhido === 'Não')
     .map((r) => r.Descricao);
+}
+
+async function seriousViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
 }
 
 const key = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -147,6 +155,7 @@ test('"Verificar" finds a registration stored without an answer, and says when o
   await expect(lostLine.getByText(`Caixa perdida ${run}`, { exact: true })).toBeVisible();
   await expect(page.getByText(/^Verificado às \d\d:\d\d$/)).toHaveCount(1);
   await keepScreenshot(page, 'shift-log-1366');
+  expect(await seriousViolations(page)).toEqual([]);
   await page.setViewportSize({ width: 412, height: 915 });
   await keepScreenshot(page, 'shift-log-412');
 
