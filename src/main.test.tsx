@@ -133,6 +133,7 @@ describe('the route table of MyApp', () => {
       'EscolhaPage',
       'ReaderPage',
       'ChangePasswordPage',
+      'RegistosTurnoPage',
     ]);
     // The initial route is the login screen.
     expect(currentRoute().name).toBe('/');

@@ -43,6 +43,9 @@ const escolha = lazyScreen('EscolhaRoute', () => import('./pages/escolha_page').
 const reader = lazyScreen('ReaderRoute', () =>
   import('./pages/reader/reader_page').then((m) => m.ReaderRoute),
 );
+const registosTurno = lazyScreen('RegistosTurnoRoute', () =>
+  import('./pages/shift/registos_turno_page').then((m) => m.RegistosTurnoRoute),
+);
 
 /**
  * What to load ahead while a screen waits for the worker, so that the next screen opens at once.
@@ -53,7 +56,7 @@ const AHEAD: Partial<Record<keyof RootStackParamList, { afterMs: number; screens
   [Routes.login]: { afterMs: 1000, screens: [home] },
   [Routes.menu]: {
     afterMs: 0,
-    screens: [escolha, inserirCorreio, retirarCorreio, reader, ia, changePassword],
+    screens: [escolha, inserirCorreio, retirarCorreio, reader, ia, changePassword, registosTurno],
   },
 };
 
@@ -109,6 +112,7 @@ export function MyApp() {
               <Stack.Screen name="EscolhaPage" component={escolha.Screen} />
               <Stack.Screen name="ReaderPage" component={reader.Screen} />
               <Stack.Screen name="ChangePasswordPage" component={changePassword.Screen} />
+              <Stack.Screen name="RegistosTurnoPage" component={registosTurno.Screen} />
             </Stack.Navigator>
           </NavigationContainer>
           <SnackBarHost />

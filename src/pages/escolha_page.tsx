@@ -33,6 +33,8 @@ import type { MailRecord } from './mail_reply';
 import { MailAppBar, mailScreenStyles } from './mail_widgets';
 import { AGE_WARNING_COLOR, parcelAge, type AgeLevel } from './parcel_age';
 import { useScreenState } from '../core/ui/screen_state';
+import { OpenSlotCard } from './parcels/open_slot_card';
+import { ParcelToolbar, useParcelTools } from './parcels/parcel_tools';
 import { decorativeIconProps, textButtonContent } from '../core/ui/touch_target';
 
 // Several thousand parcels can be waiting: the list draws only what is near the screen. Every card
@@ -139,7 +141,7 @@ const ParcelCard = memo(function ParcelCard({
 }) {
   if (desk) {
     return (
-      <View style={styles.deskItem}>
+      <OpenSlotCard record={record} style={styles.deskItem}>
         <View style={[styles.card, styles.deskCard]}>
           <MaterialIcons name={BOX_ICON} size={28} color={look.icon} style={styles.cardIcon} />
           <View style={styles.cardText}>
@@ -154,11 +156,11 @@ const ParcelCard = memo(function ParcelCard({
             </View>
           </View>
         </View>
-      </View>
+      </OpenSlotCard>
     );
   }
   return (
-    <View style={styles.item}>
+    <OpenSlotCard record={record} style={styles.item}>
       <View style={styles.card}>
         <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
         <View style={styles.cardText}>
@@ -169,7 +171,7 @@ const ParcelCard = memo(function ParcelCard({
           <AgeLine data={record.Data} now={now} look={look} />
         </View>
       </View>
-    </View>
+    </OpenSlotCard>
   );
 });
 
@@ -310,6 +312,13 @@ function Body({ state }: { state: _EscolhaPageState }) {
   // is cleared again brings the list straight back.
   const [listLive, setListLive] = useState(false);
   const showList = useCallback(() => setListLive(true), []);
+  const tools = useParcelTools({
+    filtered: state.shown,
+    loadedAt: state.loadedAt,
+    filtro: state.filtro,
+    total: state.records.length,
+    complete: !state.previewing,
+  });
   if (state.loading) {
     return (
       <View style={styles.centre}>
@@ -342,9 +351,11 @@ function Body({ state }: { state: _EscolhaPageState }) {
       </View>
     );
   }
-  const shown = state.shown;
+  const shown = tools.rows;
   return (
     <View style={mailScreenStyles.fill}>
+      {/* Before the filter: from the filter, Tab goes on to the list itself, to scroll it. */}
+      <ParcelToolbar tools={tools} />
       <FilterHeader state={state} />
       {shown.length === 0 ? (
         <View style={styles.centre}>

@@ -31,6 +31,7 @@ import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
 import { warmUpMailReader } from './mail_reader_warm_up';
 import { TILE_GAP, menuLayout } from './menu_layout';
 import { recentCharges } from './reader/recent_charges';
+import { SHIFT_LOG_TITLE, shiftLog } from './shift/shift_log';
 
 type Nav = NavigationProp<RootStackParamList>;
 
@@ -91,6 +92,7 @@ export class _HomePageState extends ScreenState {
     Global.clearSession();
     // The codes charged a moment ago were the signed-in worker's: every window forgets them.
     recentCharges.forget();
+    shiftLog.clear();
     this.drawerOpen = false;
     // Every route of the session goes: the back button cannot return to any of them.
     this.navigation.reset({ index: 0, routes: [{ name: '/' }] });
@@ -100,6 +102,11 @@ export class _HomePageState extends ScreenState {
     this.setState(() => {
       this.drawerOpen = open;
     });
+  }
+
+  _abrirRegistos(): void {
+    this.setDrawer(false);
+    this.navigation.navigate('RegistosTurnoPage', { sessao: Global.sessao });
   }
 
   _abrirConfiguracao(): void {
@@ -175,6 +182,7 @@ function _buildDrawer(state: _HomePageState, returnFocus?: () => void) {
         state._abrirIa();
       },
     },
+    { label: SHIFT_LOG_TITLE, icon: 'history', onPress: () => state._abrirRegistos() },
     'divider',
     { label: SmText.get('logout'), icon: 'logout', onPress: () => state._logout() },
   ];

@@ -1,5 +1,6 @@
 import { _InserirCorreioPageState } from './inserir_correio_page_state';
 import type { MailJobOutcome } from './mail_service';
+import { VERIFY_SNACK_MS } from './shift/shift_snacks';
 import { FakeMailService, SnackLog } from '../test_support/mail_test_support';
 import { EMPTY_SELECTION, slotCode, type SeriesKey } from './slot_keypad_rules';
 
@@ -75,7 +76,7 @@ test.each<[string, MailJobOutcome, string, number]>([
     'a transport failure',
     { kind: 'transport', message: 'No complete reply within 30000 ms' },
     'Erro ao salvar dados: Sem resposta do servidor: a encomenda pode ter sido registada. Confirme na lista de encomendas antes de voltar a enviar.',
-    4800,
+    VERIFY_SNACK_MS,
   ],
 ])('%s is reported and the slot and observations stay', async (_label, outcome, message, durationMs) => {
   const { state, service, snacks } = open();
@@ -84,7 +85,10 @@ test.each<[string, MailJobOutcome, string, number]>([
   state.setObservacoes('carta');
   state._onEnviarPressed();
   await service.inserts[0].answer(outcome);
-  expect(snacks.shown).toEqual([{ message, durationMs }]);
+  // (a registration that got no answer carries "Verificar" as well, tested with the shift's list)
+  expect(snacks.shown.map((s) => ({ message: s.message, durationMs: s.durationMs }))).toEqual([
+    { message, durationMs },
+  ]);
   expect(slotCode(state.selection)).toBe('A-7');
   expect(state.observacoes).toBe('carta');
   // and "Enviar" sends the same item again

@@ -19,6 +19,8 @@ import {
   type SeriesKey,
   type SlotSelection,
 } from './slot_keypad_rules';
+import { shiftLog } from './shift/shift_log';
+import { registrationSnack } from './shift/shift_snacks';
 
 export const SAVED_TEXT = 'Dados salvos com sucesso!';
 export const SAVE_ERROR_PREFIX = 'Erro ao salvar dados: ';
@@ -172,6 +174,7 @@ export class _InserirCorreioPageState extends ScreenState {
     this.setState(() => {
       this._sending = true;
     });
+    const logged = shiftLog.beginRegistration(code, this.observacoes);
     let outcome: MailJobOutcome;
     try {
       outcome = await this.service.insertMail(this.sessao, code, this.observacoes);
@@ -179,6 +182,7 @@ export class _InserirCorreioPageState extends ScreenState {
       this._sending = false;
       this.setState();
     }
+    logged.settle(outcome, outcome.kind === 'ok' ? null : saveErrorText(outcome));
     if (!this.mounted) return;
     if (outcome.kind === 'ok') {
       this.setState(() => {
@@ -189,6 +193,8 @@ export class _InserirCorreioPageState extends ScreenState {
       return;
     }
     // The slot and the observations stay, so that "Enviar" can simply be pressed again.
-    this.showSnack(plainSnack(saveErrorText(outcome)));
+    this.showSnack(
+      registrationSnack(plainSnack(saveErrorText(outcome)), logged, this.sessao, this.showSnack),
+    );
   }
 }

@@ -297,6 +297,8 @@ describe('registration and withdrawal', () => {
     return error === null ? { kind: 'ok' } : { kind: 'refused', text: oneLineOf(error) };
   }
 
+  const REPLY_MARKUP =
+    /\n|<\?xml|<\/?(?:[\w.-]+:)?(?:Envelope|Body|Error|Fault|faultstring|Result|Empresa|Mail\.InsertResult)[\s/>]/i;
   const jobReplyTree = elementTree({
     names: ['Error', 'Fault', 'faultstring', 'Result', 'Empresa', 'Mail.InsertResult'],
     varyCase: true,
@@ -328,9 +330,10 @@ describe('registration and withdrawal', () => {
           expect(run.error).toBeUndefined();
           expect(run.value).toEqual(judgement(reply));
           if (run.value!.kind === 'status') {
-            // Whatever the body, what a message carries of it is one short line without markup.
+            // Whatever the body, what a message carries of it is one short line without the reply's
+            // markup (a fault's own text may hold "<" and ">" as characters: "<]]>" is no tag).
             const { text } = run.value!.detail;
-            expect(text).not.toMatch(/\n|<[^>]*>/);
+            expect(text).not.toMatch(REPLY_MARKUP);
             expect(text.length).toBeLessThanOrEqual(121);
           }
           if (run.value!.kind === 'ok') {

@@ -10,6 +10,7 @@ import { hasFinePointer, useTypedKeys } from '../core/ui/typed_keys';
 import { MailAppBar, MailButton, mailScreenStyles } from './mail_widgets';
 import { _RetirarCorreioPageState, type RetirarCorreioDeps } from './retirar_correio_page_state';
 import { SlotKeypad, isSlotKey } from './slot_keypad';
+import { useSearchSlotOnOpen } from './parcels/open_slot';
 
 export const SELECTED_PREFIX = 'Selecionado: ';
 
@@ -41,9 +42,19 @@ function ResultArea({ state }: { state: _RetirarCorreioPageState }) {
   );
 }
 
-export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: RetirarCorreioDeps }) {
+export function RetirarCorreioPage({
+  sessao,
+  deps,
+  slot,
+}: {
+  sessao: string;
+  deps?: RetirarCorreioDeps;
+  /** A slot to search as the screen opens. */
+  slot?: string;
+}) {
   const theme = useTheme();
   const state = useScreenState(() => new _RetirarCorreioPageState(sessao, deps));
+  useSearchSlotOnOpen(state, slot);
   const digitPhase = state.selection.phase === 'digits';
   useTypedKeys((key) => state._onTypedKey(key), {
     enterPassesThrough: isSlotKey,
@@ -97,7 +108,7 @@ export function RetirarCorreioPage({ sessao, deps }: { sessao: string; deps?: Re
 /** The withdraw-mail screen, made with the session the menu handed over. */
 export function RetirarCorreioRoute() {
   const route = useRoute<RouteProp<RootStackParamList, 'RetirarCorreioPage'>>();
-  return <RetirarCorreioPage sessao={route.params.sessao} />;
+  return <RetirarCorreioPage sessao={route.params.sessao} slot={route.params.slot} />;
 }
 
 /** The message, three lines of what was found (more scroll) and "Retirar". */

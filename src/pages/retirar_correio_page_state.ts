@@ -20,6 +20,7 @@ import {
   type SeriesKey,
   type SlotSelection,
 } from './slot_keypad_rules';
+import { shiftLog } from './shift/shift_log';
 
 export const RESET_DELAY_MS = 15_000;
 
@@ -265,6 +266,7 @@ export class _RetirarCorreioPageState extends ScreenState {
     this.setState(() => {
       this._withdrawing = true;
     });
+    const logged = shiftLog.beginWithdrawal(this._shownSlot, this.records);
     let outcome: MailJobOutcome;
     try {
       outcome = await this.service.withdrawMail(this.sessao, query);
@@ -272,6 +274,7 @@ export class _RetirarCorreioPageState extends ScreenState {
       this._withdrawing = false;
       this.setState();
     }
+    logged.settle(outcome, outcome.kind === 'ok' ? null : withdrawalText(outcome));
     if (!this.mounted) return;
     this.showSnack(plainSnack(withdrawalText(outcome)));
     // Whatever the answer, the slot has to be searched again to be seen again.

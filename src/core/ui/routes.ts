@@ -16,10 +16,12 @@ export type RootStackParamList = {
   '/ia': undefined;
   '/configuracao': undefined;
   InserirCorreioPage: { sessao: string };
-  RetirarCorreioPage: { sessao: string };
+  /** `slot`: a slot code to search as the screen opens (from a card of the parcels list). */
+  RetirarCorreioPage: { sessao: string; slot?: string };
   EscolhaPage: { sessao: string };
   ReaderPage: { globalData: GlobalData };
   ChangePasswordPage: undefined;
+  RegistosTurnoPage: { sessao: string };
 };
 
 export const NAMED_ROUTE_PATHS: Record<(typeof Routes)[keyof typeof Routes], string> = {
@@ -35,4 +37,5 @@ export const INTERNAL_ROUTES = [
   'EscolhaPage',
   'ReaderPage',
   'ChangePasswordPage',
+  'RegistosTurnoPage',
 ] as const;

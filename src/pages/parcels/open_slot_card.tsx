@@ -1,0 +1,38 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Global } from '../../core/config/global';
+import type { MailRecord } from '../mail_reply';
+import { selectionOfSlot } from './open_slot';
+
+export const OPEN_SLOT_HINT = 'Abre Retirar Encomenda com este alvéolo pesquisado';
+
+/** A parcel card that opens its slot in "Retirar Encomenda"; a slot the keypad cannot name stays a plain card. */
+export function OpenSlotCard({
+  record,
+  style,
+  children,
+}: {
+  record: MailRecord;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const navigation = useNavigation();
+  if (selectionOfSlot(record.Chave) === null) return <View style={style}>{children}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityHint={OPEN_SLOT_HINT}
+      onPress={() =>
+        navigation.dispatch(
+          StackActions.push('RetirarCorreioPage', { sessao: Global.sessao, slot: record.Chave }),
+        )
+      }
+      style={({ pressed }) => [style, pressed ? { opacity: 0.85 } : null]}
+      testID={`parcel-card-${record.Chave}`}
+    >
+      {children}
+    </Pressable>
+  );
+}
