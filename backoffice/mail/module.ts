@@ -241,8 +241,6 @@ const LIST_TAIL = Buffer.from('</Correios>', 'latin1');
  */
 const READ_ALL_WHEN_UNKNOWN = 0.5;
 
-const ROW_COLUMNS = 'id, slot, quantity, description, received_at, collected_at, collected_by';
-
 /** The records of the items, in the order given, from what is kept or else from their rows. */
 function recordsFor(db: Db, ids: readonly number[], allRows: () => MailRow[]): Buffer[] {
   const { records } = keptOf(db);
@@ -253,7 +251,10 @@ function recordsFor(db: Db, ids: readonly number[], allRows: () => MailRow[]): B
       if (!records.has(row[0])) records.set(row[0], Buffer.from(mailRecord(row), 'latin1'));
     }
   } else if (missing > 0) {
-    const one = prepared(db, `SELECT ${ROW_COLUMNS} FROM mail_items WHERE id = ?`).raw(true);
+    const one = prepared(
+      db,
+      'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items WHERE id = ?',
+    ).raw(true);
     for (const id of ids) {
       if (!records.has(id)) records.set(id, Buffer.from(mailRecord(one.get(id) as MailRow), 'latin1'));
     }
@@ -344,7 +345,13 @@ function fullListPieces(db: Db): Buffer[] {
     recordsFor(
       db,
       unjoined,
-      () => prepared(db, `SELECT ${ROW_COLUMNS} FROM mail_items`).raw(true).all() as MailRow[],
+      () =>
+        prepared(
+          db,
+          'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items',
+        )
+          .raw(true)
+          .all() as MailRow[],
     );
     for (let p = 0; p < count; p++) {
       list.pieces[p] ??= Buffer.concat(
@@ -389,7 +396,12 @@ function mailGet(ctx: JobContext): JobReply {
     .pluck()
     .all(slot) as number[];
   const allRows = () =>
-    prepared(ctx.db, `SELECT ${ROW_COLUMNS} FROM mail_items WHERE slot = ?`).raw(true).all(slot) as MailRow[];
+    prepared(
+      ctx.db,
+      'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items WHERE slot = ?',
+    )
+      .raw(true)
+      .all(slot) as MailRow[];
   return {
     body: '',
     bodyBytes: Buffer.concat([LIST_HEAD, ...recordsFor(ctx.db, ids, allRows), LIST_TAIL]),
