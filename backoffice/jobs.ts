@@ -42,9 +42,10 @@ export interface JobReply {
   contentType?: string;
   /**
    * The body already encoded in the content type's charset, sent in place of `body`: a reply of
-   * megabytes made of pieces kept encoded is then copied once instead of built and encoded anew.
+   * megabytes made of pieces kept encoded is then sent as they are, one after another, instead of
+   * built and encoded anew.
    */
-  bodyBytes?: Buffer;
+  bodyBytes?: Buffer | readonly Buffer[];
 }
 
 /**

@@ -131,14 +131,14 @@ function encodeXml(contentType: string, document: (encoding: string) => string):
 }
 
 /** The envelope of a `Mob` reply around a body given as bytes, in the content type's charset. */
-function envelopeAround(body: Buffer, contentType: string, namespace: string): Buffer[] {
+function envelopeAround(body: Buffer | readonly Buffer[], contentType: string, namespace: string): Buffer[] {
   const encoding = charsetOf(contentType) === 'utf-8' ? 'utf-8' : 'iso-8859-1';
   const [before, after] = soapEnvelope(operationResponse('Mob', namespace, '\u0000'), encoding).split(
     '\u0000',
   );
   const encode = (xml: string) => encodeXml(contentType, () => xml);
-  // Three pieces, so that a body of megabytes is not copied again into one buffer.
-  return [encode(before), body, encode(after)];
+  // In pieces, so that a body of megabytes is not copied again into one buffer.
+  return [encode(before), ...(Buffer.isBuffer(body) ? [body] : body), encode(after)];
 }
 
 function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string> = {}): void {

@@ -344,6 +344,63 @@ describe('Mail.Get 2.0', () => {
       expect(item((await get(s, '')).root)).toEqual(after);
     },
   );
+
+  test('the full list follows every kind of change between two lists, in the order of arrival', async () => {
+    const s = await signIn(bo, ana.username, ana.password);
+    const put = bo.db.prepare(
+      'INSERT INTO mail_items (slot, quantity, description, received_at, registered_by) VALUES (?, 1, ?, ?, ?)',
+    );
+    // Enough items for the list to span many kept pieces; ids run against the order of arrival.
+    for (let i = 0; i < 700; i++) put.run(`AX-${i % 40}`, `lote ${i}`, clock - 60_000 * (i + 1), '101');
+    const asRows = () =>
+      (
+        bo.db
+          .prepare('SELECT id, slot, description, collected_at FROM mail_items ORDER BY received_at, id')
+          .all() as { id: number; slot: string; description: string; collected_at: number | null }[]
+      ).map((r) => ({
+        Correio: `CO${String(r.id).padStart(6, '0')}`,
+        Chave: r.slot,
+        Descricao: r.description,
+        Recolhido: r.collected_at === null ? 'Não' : 'Sim',
+      }));
+    const listed = async () =>
+      records((await get(s, '')).root).map(({ Correio, Chave, Descricao, Recolhido }) => ({
+        Correio,
+        Chave,
+        Descricao,
+        Recolhido,
+      }));
+    expect(await listed()).toEqual(asRows());
+
+    // One kind of change at a time, so that each touches only a part of the list.
+    const sql = (statement: string) => () => bo.db.prepare(statement).run();
+    const rounds: (() => Promise<unknown> | unknown)[] = [
+      // Arrived long ago, written now: it goes in the middle.
+      () => put.run('AX-7', 'antiga', clock - 60_000 * 350.5, '101'),
+      // Arrived at the same time as another: the later id goes after it.
+      () => put.run('AX-8', 'ao mesmo tempo', clock - 60_000 * 301, '101'),
+      sql("DELETE FROM mail_items WHERE description IN ('lote 200', 'lote 201')"),
+      sql("UPDATE mail_items SET received_at = received_at - 3600000 WHERE description = 'lote 10'"),
+      sql("UPDATE mail_items SET description = 'mudou' WHERE description = 'lote 400'"),
+      // A write undone by its own transaction leaves nothing behind.
+      () =>
+        expect(() =>
+          bo.db.transaction(() => {
+            put.run('AX-1', 'desfeita', clock - 60_000 * 100.5, '101');
+            throw new Error('desfeita');
+          })(),
+        ).toThrow('desfeita'),
+      async () => expect(valueOf((await insert(s, 'AX-5', 'chegou agora')).root, 'Error')).toBe('0'),
+      async () => expect(valueOf((await leave(s, 'AX3')).root, 'Error')).toBe('0'),
+      sql("DELETE FROM mail_items WHERE slot = 'AX-9'"),
+      // More changes than are worth following one by one.
+      sql("UPDATE mail_items SET description = description || '.' WHERE slot LIKE 'AX-%'"),
+    ];
+    for (const change of rounds) {
+      await change();
+      expect(await listed()).toEqual(asRows());
+    }
+  });
 });
 
 describe('Mail.Leaveed', () => {

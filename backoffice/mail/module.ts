@@ -161,21 +161,65 @@ function mailRecord(row: MailRow): string {
  * list would cost. Triggers on the table drop an item's record whenever its row changes, however
  * it changes, so what is kept is always what the row says.
  */
-const records = new WeakMap<Db, Map<number, Buffer>>();
+interface Kept {
+  records: Map<number, Buffer>;
+  list: FullList;
+}
 
-function recordsOf(db: Db): Map<number, Buffer> {
-  let kept = records.get(db);
-  if (!kept) {
-    kept = new Map();
-    records.set(db, kept);
+/** How many records one kept piece of the full list joins. */
+const PIECE = 128;
+
+/**
+ * The full list as last sent, brought up to date from the rows that changed since: a full list
+ * runs to thousands of items, and listing their ids anew and joining their records into one
+ * buffer for every request cost more than everything else the list does. The list is kept as
+ * pieces of PIECE records joined, sent one after another; a change drops only the piece that
+ * holds the item (or, when items come or go, the pieces from there on, which for an item just
+ * registered is the last one).
+ */
+interface FullList {
+  /** False until first made, and after more changes than are worth following one by one. */
+  made: boolean;
+  /** Ids in the list's order (received_at, then id), with each one's received_at beside it. */
+  ids: number[];
+  received: number[];
+  /** Each listed item's received_at, to find it again once its row has changed. */
+  receivedOf: Map<number, number>;
+  /** The records of ids[k * PIECE, (k + 1) * PIECE) joined; empty where one has changed. */
+  pieces: (Buffer | undefined)[];
+  /**
+   * Ids whose rows were written since. A write that was rolled back leaves its id here too, which
+   * only means that row is read again.
+   */
+  changed: Set<number>;
+}
+
+const kept = new WeakMap<Db, Kept>();
+
+function keptOf(db: Db): Kept {
+  let k = kept.get(db);
+  if (!k) {
+    k = { records: new Map(), list: emptyList() };
+    kept.set(db, k);
   }
-  return kept;
+  return k;
+}
+
+function emptyList(): FullList {
+  return { made: false, ids: [], received: [], receivedOf: new Map(), pieces: [], changed: new Set() };
 }
 
 function watchItems(db: Db): void {
-  const kept = recordsOf(db);
-  db.function('mail_item_changed', (id: unknown) => {
-    kept.delete(Number(id));
+  const k = keptOf(db);
+  db.function('mail_item_changed', (value: unknown) => {
+    const id = Number(value);
+    k.records.delete(id);
+    const { list } = k;
+    if (list.made) {
+      list.changed.add(id);
+      // Past this many, making the list afresh is cheaper, and nothing grows while no list is asked.
+      if (list.changed.size > 64 && list.changed.size > list.ids.length / 2) k.list = emptyList();
+    }
     return null;
   });
   db.exec(`
@@ -198,13 +242,13 @@ const LIST_TAIL = Buffer.from('</Correios>', 'latin1');
 const READ_ALL_WHEN_UNKNOWN = 0.5;
 
 /** The records of the items, in the order given, from what is kept or else from their rows. */
-function recordsFor(db: Db, ids: number[], allRows: () => MailRow[]): Buffer[] {
-  const kept = recordsOf(db);
+function recordsFor(db: Db, ids: readonly number[], allRows: () => MailRow[]): Buffer[] {
+  const { records } = keptOf(db);
   let missing = 0;
-  for (const id of ids) if (!kept.has(id)) missing++;
+  for (const id of ids) if (!records.has(id)) missing++;
   if (missing > 64 && missing > ids.length * READ_ALL_WHEN_UNKNOWN) {
     for (const row of allRows()) {
-      if (!kept.has(row[0])) kept.set(row[0], Buffer.from(mailRecord(row), 'latin1'));
+      if (!records.has(row[0])) records.set(row[0], Buffer.from(mailRecord(row), 'latin1'));
     }
   } else if (missing > 0) {
     const one = prepared(
@@ -212,10 +256,110 @@ function recordsFor(db: Db, ids: number[], allRows: () => MailRow[]): Buffer[] {
       'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items WHERE id = ?',
     ).raw(true);
     for (const id of ids) {
-      if (!kept.has(id)) kept.set(id, Buffer.from(mailRecord(one.get(id) as MailRow), 'latin1'));
+      if (!records.has(id)) records.set(id, Buffer.from(mailRecord(one.get(id) as MailRow), 'latin1'));
     }
   }
-  return ids.map((id) => kept.get(id)!);
+  return ids.map((id) => records.get(id)!);
+}
+
+/** Where (received, id) stands in the list's order: its index, or where it would go. */
+function positionOf(list: FullList, received: number, id: number): number {
+  let lo = 0;
+  let hi = list.ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const r = list.received[mid];
+    if (r < received || (r === received && list.ids[mid] < id)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Items came or went at this index: every piece from there on holds other records now. */
+function shiftedFrom(list: FullList, index: number): void {
+  const piece = Math.floor(index / PIECE);
+  if (list.pieces.length > piece) list.pieces.length = piece;
+}
+
+/** The list's order brought up to the rows as they stand, from the ids written since. */
+function bringUpToDate(db: Db, k: Kept): FullList {
+  let list = k.list;
+  if (!list.made) {
+    list = k.list = emptyList();
+    const rows = prepared(db, 'SELECT id, received_at FROM mail_items ORDER BY received_at, id')
+      .raw(true)
+      .all() as [number, number][];
+    for (const [id, received] of rows) {
+      list.ids.push(id);
+      list.received.push(received);
+      list.receivedOf.set(id, received);
+    }
+    list.made = true;
+    return list;
+  }
+  if (list.changed.size === 0) return list;
+  const receivedNow = prepared(db, 'SELECT received_at FROM mail_items WHERE id = ?').pluck();
+  for (const id of list.changed) {
+    const was = list.receivedOf.get(id);
+    const now = receivedNow.get(id) as number | undefined;
+    if (was !== undefined) {
+      const at = positionOf(list, was, id);
+      if (now === was) {
+        list.pieces[Math.floor(at / PIECE)] = undefined;
+        continue;
+      }
+      list.ids.splice(at, 1);
+      list.received.splice(at, 1);
+      list.receivedOf.delete(id);
+      shiftedFrom(list, at);
+    }
+    if (now !== undefined) {
+      const at = positionOf(list, now, id);
+      if (at === list.ids.length) {
+        list.ids.push(id);
+        list.received.push(now);
+      } else {
+        list.ids.splice(at, 0, id);
+        list.received.splice(at, 0, now);
+      }
+      list.receivedOf.set(id, now);
+      shiftedFrom(list, at);
+    }
+  }
+  list.changed.clear();
+  return list;
+}
+
+/** Every item's record, in the list's order, as a few pieces of joined records. */
+function fullListPieces(db: Db): Buffer[] {
+  const k = keptOf(db);
+  const list = bringUpToDate(db, k);
+  const count = Math.ceil(list.ids.length / PIECE);
+  const unjoined: number[] = [];
+  for (let p = 0; p < count; p++) {
+    if (list.pieces[p]) continue;
+    for (let i = p * PIECE; i < Math.min((p + 1) * PIECE, list.ids.length); i++) unjoined.push(list.ids[i]);
+  }
+  if (unjoined.length > 0) {
+    // Read in one go, so the first list after a start reads every row at once.
+    recordsFor(
+      db,
+      unjoined,
+      () =>
+        prepared(
+          db,
+          'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items',
+        )
+          .raw(true)
+          .all() as MailRow[],
+    );
+    for (let p = 0; p < count; p++) {
+      list.pieces[p] ??= Buffer.concat(
+        list.ids.slice(p * PIECE, (p + 1) * PIECE).map((id) => k.records.get(id)!),
+      );
+    }
+  }
+  return list.pieces.slice(0, count) as Buffer[];
 }
 
 function mailInsert(ctx: JobContext): JobReply {
@@ -237,34 +381,28 @@ function mailInsert(ctx: JobContext): JobReply {
 function mailGet(ctx: JobContext): JobReply {
   requireVersion(ctx.job, '2.0');
   const query = field(ctx.job, 'Query');
-  let ids: number[];
-  let allRows: () => MailRow[];
+  // Kept encoded (Latin-1, with character references for the rest), so a list of thousands is
+  // sent from the bytes kept; the text body stays empty.
   if (query === '') {
-    ids = prepared(ctx.db, 'SELECT id FROM mail_items ORDER BY received_at, id').pluck().all() as number[];
-    allRows = () =>
-      prepared(
-        ctx.db,
-        'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items',
-      )
-        .raw(true)
-        .all() as MailRow[];
-  } else {
-    const slot = slotFrom(query, 'with-hyphen');
-    if (slot === null) return { ...unknownSlot(query), contentType: MAIL_GET_CONTENT_TYPE };
-    ids = prepared(ctx.db, 'SELECT id FROM mail_items WHERE slot = ? ORDER BY received_at, id')
-      .pluck()
-      .all(slot) as number[];
-    allRows = () =>
-      prepared(
-        ctx.db,
-        'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items WHERE slot = ?',
-      )
-        .raw(true)
-        .all(slot) as MailRow[];
+    return {
+      body: '',
+      bodyBytes: [LIST_HEAD, ...fullListPieces(ctx.db), LIST_TAIL],
+      contentType: MAIL_GET_CONTENT_TYPE,
+    };
   }
+  const slot = slotFrom(query, 'with-hyphen');
+  if (slot === null) return { ...unknownSlot(query), contentType: MAIL_GET_CONTENT_TYPE };
+  const ids = prepared(ctx.db, 'SELECT id FROM mail_items WHERE slot = ? ORDER BY received_at, id')
+    .pluck()
+    .all(slot) as number[];
+  const allRows = () =>
+    prepared(
+      ctx.db,
+      'SELECT id, slot, quantity, description, received_at, collected_at, collected_by FROM mail_items WHERE slot = ?',
+    )
+      .raw(true)
+      .all(slot) as MailRow[];
   return {
-    // Kept encoded (Latin-1, with character references for the rest), so a list of thousands
-    // is one copy of bytes; those bytes are what is sent, and the text body stays empty.
     body: '',
     bodyBytes: Buffer.concat([LIST_HEAD, ...recordsFor(ctx.db, ids, allRows), LIST_TAIL]),
     contentType: MAIL_GET_CONTENT_TYPE,
