@@ -277,6 +277,8 @@ export async function runOpenLoop(job: OpenLoopJob): Promise<OpenLoopResult> {
     let kind: Kind = draw < 0.45 ? 'register' : draw < 0.88 ? 'lookup' : draw < 0.98 ? 'withdraw' : 'list';
     const free = (slots: Iterable<string>) => [...slots].filter((s) => !w.busy.has(s));
     if (kind === 'withdraw' && free(w.waiting).length === 0) kind = 'register';
+    // Near saturation every slot of a worker's own can be in flight: it looks one up instead.
+    if (kind === 'register' && free(w.own).length === 0) kind = 'lookup';
     let slot = '';
     let body: string;
     if (kind === 'register') {
