@@ -151,13 +151,14 @@ test.describe('focus that follows the work, at a desk', () => {
     await page.goto('/');
     await page.getByPlaceholder('Utilizador').waitFor();
     await expect.poll(() => focusedName(page)).toBe('Utilizador');
-    // Typed straight away, with no click: the keys land in the field.
-    await page.keyboard.type(USER);
+    // Typed straight away, with no click: the keys land in the field. A person's pace: keys a few
+    // milliseconds apart ending in Enter are a barcode scanner's, which the login ignores.
+    await page.keyboard.type(USER, { delay: 60 });
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe('Palavra-passe');
     // Enter in the user name is no sign-in: nothing was said about empty fields.
     await expect(page.getByText('Preencha o utilizador e a palavra-passe')).toHaveCount(0);
-    await page.keyboard.type(PASSWORD);
+    await page.keyboard.type(PASSWORD, { delay: 60 });
     await page.keyboard.press('Enter');
     await expect(page.getByText(`Bem-vindo ${USER}!`)).toBeVisible();
 
@@ -165,7 +166,7 @@ test.describe('focus that follows the work, at a desk', () => {
     await page.getByRole('button', { name: 'Sair' }).click();
     await expect(page.getByPlaceholder('Utilizador')).toHaveValue(USER);
     await expect.poll(() => focusedName(page)).toBe('Palavra-passe');
-    await page.keyboard.type(PASSWORD);
+    await page.keyboard.type(PASSWORD, { delay: 60 });
     await page.keyboard.press('Enter');
     await expect(page.getByText(`Bem-vindo ${USER}!`)).toBeVisible();
   });
@@ -190,7 +191,9 @@ test.describe('focus that follows the work, at a desk', () => {
         expect(await inDrawer(), `Tab left the drawer after ${seen.join(' | ')}`).toBe(true);
         seen.push(await focusedName(page));
       }
-      expect(new Set(seen)).toEqual(new Set(['Configuração', 'Termos de uso', 'IA', 'Sair']));
+      expect(new Set(seen)).toEqual(
+        new Set(['Configuração', 'Termos de uso', 'IA', 'Registos deste turno', 'Sair']),
+      );
       if (close === 'Escape') await page.keyboard.press('Escape');
       else
         await page.getByRole('button', { name: 'Fechar menu' }).click({ position: { x: 1366 - 20, y: 400 } });

@@ -188,18 +188,42 @@ test.describe('the list at a desk', () => {
       await keepScreenshot(page, `parcels-desk-${viewport.width}`);
       expect(whole).toBeGreaterThan(4);
 
-      // Round the screen with Tab: the back arrow, the filter and the list; nothing that does nothing.
-      const stops = new Set<string>();
-      for (let i = 0; i < 10; i++) {
-        await page.keyboard.press('Tab');
-        const stop = await page.evaluate(() => {
+      // Round the screen with Tab, forwards from the filter into the list and its cards and back past
+      // the tools to the back arrow: every stop is a control with a name, or the list that scrolls.
+      const stopHere = () =>
+        page.evaluate(() => {
           const el = document.activeElement;
           if (!el || el === document.body) return null;
-          return el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.tagName;
+          const role = el.getAttribute('role') ?? '';
+          const control =
+            ['INPUT', 'BUTTON', 'A', 'SELECT', 'TEXTAREA'].includes(el.tagName) ||
+            ['button', 'link', 'switch', 'menuitem', 'radio', 'checkbox', 'tab'].includes(role);
+          const name = el.getAttribute('aria-label') || (el.textContent ?? '').trim();
+          const id = el.getAttribute('data-testid') ?? '';
+          return {
+            label: el.getAttribute('aria-label') || id || el.tagName,
+            control,
+            named: name !== '',
+            id,
+          };
         });
-        if (stop !== null) stops.add(stop);
+      const stops: { label: string; control: boolean; named: boolean; id: string }[] = [];
+      for (const [key, presses] of [
+        ['Tab', 6],
+        ['Shift+Tab', 16],
+      ] as const) {
+        await page.getByLabel('Filtrar por alvéolo ou descrição').focus();
+        for (let i = 0; i < presses; i++) {
+          await page.keyboard.press(key);
+          const stop = await stopHere();
+          if (stop !== null) stops.push(stop);
+        }
       }
-      expect([...stops].sort()).toEqual(['Filtrar por alvéolo ou descrição', 'Voltar', 'parcels']);
+      const idle = stops.filter((s) => !(s.id === 'parcels' || (s.control && s.named)));
+      expect(idle, 'Tab stops that do nothing').toEqual([]);
+      const labels = new Set(stops.map((s) => s.label));
+      for (const needed of ['Voltar', 'parcels']) expect(labels).toContain(needed);
+      expect(stops.some((s) => s.id.startsWith('parcel-card-'))).toBe(true);
     });
   }
 

@@ -163,7 +163,12 @@ export function SlotKeypad({
   return (
     <View style={style}>
       {linePosition === 'above' ? line : null}
-      <DigitKeys onNumberPressed={onNumberPressed} style={styles.fill} />
+      <DigitKeys
+        onNumberPressed={onNumberPressed}
+        // With the line below, the keys stand at the top of their room: what is left over goes to
+        // the band above the form, where a message of four lines must fit without covering a key.
+        style={linePosition === 'below' ? styles.fillFromTop : styles.fill}
+      />
       {linePosition === 'below' ? line : null}
     </View>
   );
@@ -171,6 +176,7 @@ export function SlotKeypad({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  fillFromTop: { flex: 1, justifyContent: 'flex-start' },
   grid: { padding: KEY_SPACING, alignItems: 'center' },
   digitArea: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   rows: { flexDirection: 'row', flexWrap: 'wrap', gap: KEY_SPACING },

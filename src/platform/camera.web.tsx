@@ -19,6 +19,16 @@ async function requestPermission(): Promise<boolean> {
   return asked.granted;
 }
 
+/** A desk PC often has no camera at all, which the browser can tell before any permission is asked. */
+async function hasCamera(): Promise<boolean> {
+  try {
+    return await CameraView.isAvailableAsync();
+  } catch {
+    // Unable to tell: the permission request that follows finds out.
+    return true;
+  }
+}
+
 const QR_ONLY: readonly BarcodeKind[] = ['qr'];
 
 function CameraSurface({
@@ -56,7 +66,7 @@ function CameraSurface({
   );
 }
 
-export const cameraModule = { requestPermission, CameraSurface } satisfies CameraModule;
+export const cameraModule = { requestPermission, hasCamera, CameraSurface } satisfies CameraModule;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
