@@ -48,19 +48,6 @@ function isNotCollected(recolhido: string): boolean {
   return recolhido === NOT_COLLECTED || recolhido.normalize('NFC') === NOT_COLLECTED;
 }
 
-/**
- * A copy of a value that shares no memory with the reply's text. A value cut from the text is a
- * view into it, and a few such views in every kept record would hold the whole decoded reply (megabytes
- * for the full list) for as long as the list is shown.
- */
-export function detached(value: string): string {
-  // Engines copy short cuts anyway (V8 below 13 characters). For longer ones, flattening a new
-  // concatenation writes the characters into a fresh string, which the slice then refers to alone.
-  return value.length < SHORT_CUT ? value : (value + ' ').slice(0, value.length);
-}
-
-const SHORT_CUT = 13;
-
 export function isWaiting(record: MailRecord): boolean {
   return isNotCollected(record.Recolhido);
 }
@@ -69,27 +56,116 @@ export function isWaiting(record: MailRecord): boolean {
 const [CORREIO, CHAVE, QUANTIDADE, DESCRICAO, DATA, RECOLHIDO, RECOLHIDO_DATA, RECOLHIDO_USERID] = [
   0, 1, 2, 3, 4, 5, 6, 7,
 ];
+const FIELDS = 8;
+
+/**
+ * The waiting records of one reply as the elements of their fields, eight numbers a record (-1 for
+ * an absent optional field). The full list holds thousands of records and a screen shows a dozen,
+ * so a field's text is cut from the reply only when something reads it. The records keep the
+ * reply's parsed text for as long as they live: about what their texts would take as strings.
+ */
+class RecordFields {
+  private _elements = new Int32Array(FIELDS * 64);
+  length = 0;
+
+  constructor(readonly doc: XmlDoc) {}
+
+  /** Keeps one record's field elements; the position of its first one. */
+  add(found: Int32Array): number {
+    const at = this.length * FIELDS;
+    if (at + FIELDS > this._elements.length) {
+      const wider = new Int32Array(this._elements.length * 2);
+      wider.set(this._elements);
+      this._elements = wider;
+    }
+    for (let i = 0; i < FIELDS; i++) this._elements[at + i] = found[i];
+    this.length++;
+    return at;
+  }
+
+  /** The text of one field of a record, or the value the screens show for an absent one. */
+  text(at: number, field: number): string {
+    const el = this._elements[at + field];
+    if (el >= 0) return this.doc.text(el);
+    return field === RECOLHIDO ? NOT_COLLECTED : NOT_AVAILABLE;
+  }
+}
+
+/** One waiting record, read through; each text is cut once, when first asked for. */
+class WaitingRecord implements MailRecord {
+  private _texts: (string | undefined)[] | null = null;
+
+  constructor(
+    private readonly _fields: RecordFields,
+    private readonly _at: number,
+  ) {}
+
+  private _text(field: number): string {
+    const texts = (this._texts ??= new Array<string | undefined>(FIELDS));
+    return (texts[field] ??= this._fields.text(this._at, field));
+  }
+
+  get Correio(): string {
+    return this._text(CORREIO);
+  }
+  get Chave(): string {
+    return this._text(CHAVE);
+  }
+  get Quantidade(): string {
+    return this._text(QUANTIDADE);
+  }
+  get Descricao(): string {
+    return this._text(DESCRICAO);
+  }
+  get Recolhido(): string {
+    return this._text(RECOLHIDO);
+  }
+  get 'Recolhido.Data'(): string {
+    return this._text(RECOLHIDO_DATA);
+  }
+  get 'Recolhido.Userid'(): string {
+    return this._text(RECOLHIDO_USERID);
+  }
+  get Data(): string {
+    return this._text(DATA);
+  }
+
+  /** The eight keys as a plain object, as the back office sent them. */
+  toJSON(): Record<MailRecordKey, string> {
+    return plainMailRecord(this);
+  }
+}
+
+/** Whether a record is one read from a reply (its texts cut when read), not a plain object. */
+export function isReadRecord(value: unknown): value is MailRecord {
+  return value instanceof WaitingRecord;
+}
+
+/** A record's eight keys and values as a plain object. */
+export function plainMailRecord(record: MailRecord): Record<MailRecordKey, string> {
+  const out = {} as Record<MailRecordKey, string>;
+  for (const key of MAIL_RECORD_KEYS) out[key] = record[key];
+  return out;
+}
 
 /**
  * The records of a readable reply that are still waiting to be collected, in reply order. Every
- * record is checked against the shape, but only the waiting ones have their texts cut and copied.
+ * record is checked against the shape; their texts are cut only when read.
  */
 export function waitingMail(doc: XmlDoc): MailRecord[] {
   const waiting: MailRecord[] = [];
-  const text = (el: number) => detached(doc.text(el));
+  const fields = new RecordFields(doc);
   eachRecord(doc, MAIL_RECORD_ELEMENT, SHAPE, (f) => {
-    const recolhido = f[RECOLHIDO] < 0 ? NOT_COLLECTED : doc.text(f[RECOLHIDO]);
-    if (!isNotCollected(recolhido)) return;
-    waiting.push({
-      Correio: text(f[CORREIO]),
-      Chave: text(f[CHAVE]),
-      Quantidade: text(f[QUANTIDADE]),
-      Descricao: text(f[DESCRICAO]),
-      Recolhido: detached(recolhido),
-      'Recolhido.Data': f[RECOLHIDO_DATA] < 0 ? NOT_AVAILABLE : text(f[RECOLHIDO_DATA]),
-      'Recolhido.Userid': f[RECOLHIDO_USERID] < 0 ? NOT_AVAILABLE : text(f[RECOLHIDO_USERID]),
-      Data: text(f[DATA]),
-    });
+    const recolhido = f[RECOLHIDO];
+    // Nearly every waiting record says so as plainly as it can be written: no string is made for it.
+    if (
+      recolhido >= 0 &&
+      !doc.textIsWritten(recolhido, NOT_COLLECTED) &&
+      !isNotCollected(doc.text(recolhido))
+    ) {
+      return;
+    }
+    waiting.push(new WaitingRecord(fields, fields.add(f)));
   });
   return waiting;
 }

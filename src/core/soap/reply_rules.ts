@@ -114,7 +114,7 @@ export function eachRecord<R extends string, O extends string>(
   const ends = doc.endArray;
   for (let el = 0, n = doc.count; el < n; el++) {
     if (nameIds[el] !== recordId) continue;
-    found.fill(-1);
+    for (let i = 0; i < found.length; i++) found[i] = -1;
     for (let c = el + 1, stop = ends[el]; c < stop; c = ends[c]) {
       const at = fieldOf[nameIds[c]];
       if (at < 0) continue;

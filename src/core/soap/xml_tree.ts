@@ -125,6 +125,8 @@ export class XmlDoc {
 
   /** The first element at or after `from` and before `to` whose name id is marked in `ids`; -1 if none. */
   nextNamed(ids: Uint8Array, from: El = 0, to: El = this.count): El {
+    // Most tests name no name of the document at all (a fault, in a reply that has none).
+    if (ids.indexOf(1) < 0) return -1;
     const nameIds = this._nameIds;
     for (let el = from; el < to; el++) if (ids[nameIds[el]] === 1) return el;
     return -1;
@@ -212,6 +214,20 @@ export class XmlDoc {
       else hi = mid;
     }
     return lo;
+  }
+
+  /**
+   * Whether the element's text is `plain`, a text with no markup, reference or carriage return in
+   * it, written as is. False says nothing: the same text may be written with a reference.
+   */
+  textIsWritten(el: El, plain: string): boolean {
+    const from = this._contentStarts[el];
+    const n = plain.length;
+    if (this._contentEnds[el] - from !== n) return false;
+    // Character by character: a few of them, and no call into the engine's string code.
+    const source = this.source;
+    for (let i = 0; i < n; i++) if (source.charCodeAt(from + i) !== plain.charCodeAt(i)) return false;
+    return true;
   }
 
   /**
