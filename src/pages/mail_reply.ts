@@ -4,7 +4,7 @@ import {
   findValue,
   firstRefusingError,
   hasFaultElement,
-  eachRecord,
+  recordFieldElements,
   readReplyXml,
 } from '../core/soap/reply_rules';
 import { parseXmlPrefix, type El, type XmlDoc } from '../core/soap/xml_tree';
@@ -65,23 +65,11 @@ const FIELDS = 8;
  * reply's parsed text for as long as they live: about what their texts would take as strings.
  */
 class RecordFields {
-  private _elements = new Int32Array(FIELDS * 64);
-  length = 0;
-
-  constructor(readonly doc: XmlDoc) {}
-
-  /** Keeps one record's field elements; the position of its first one. */
-  add(found: Int32Array): number {
-    const at = this.length * FIELDS;
-    if (at + FIELDS > this._elements.length) {
-      const wider = new Int32Array(this._elements.length * 2);
-      wider.set(this._elements);
-      this._elements = wider;
-    }
-    for (let i = 0; i < FIELDS; i++) this._elements[at + i] = found[i];
-    this.length++;
-    return at;
-  }
+  constructor(
+    readonly doc: XmlDoc,
+    /** Per record of the reply, its element and then its fields' in SHAPE's order. */
+    private readonly _elements: readonly number[],
+  ) {}
 
   /** The text of one field of a record, or the value the screens show for an absent one. */
   text(at: number, field: number): string {
@@ -154,19 +142,17 @@ export function plainMailRecord(record: MailRecord): Record<MailRecordKey, strin
  */
 export function waitingMail(doc: XmlDoc): MailRecord[] {
   const waiting: MailRecord[] = [];
-  const fields = new RecordFields(doc);
-  eachRecord(doc, MAIL_RECORD_ELEMENT, SHAPE, (f) => {
-    const recolhido = f[RECOLHIDO];
+  const elements = recordFieldElements(doc, MAIL_RECORD_ELEMENT, SHAPE);
+  const fields = new RecordFields(doc, elements);
+  for (let record = 0; record < elements.length; record += FIELDS + 1) {
+    // The record's own element, then its fields'.
+    const at = record + 1;
+    const recolhido = elements[at + RECOLHIDO];
     // Nearly every waiting record says so as plainly as it can be written: no string is made for it.
-    if (
-      recolhido >= 0 &&
-      !doc.textIsWritten(recolhido, NOT_COLLECTED) &&
-      !isNotCollected(doc.text(recolhido))
-    ) {
-      return;
+    if (recolhido < 0 || doc.textIsWritten(recolhido, NOT_COLLECTED) || isNotCollected(doc.text(recolhido))) {
+      waiting.push(new WaitingRecord(fields, at));
     }
-    waiting.push(new WaitingRecord(fields, fields.add(f)));
-  });
+  }
   return waiting;
 }
 

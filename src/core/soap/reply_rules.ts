@@ -99,8 +99,29 @@ export function eachRecord<R extends string, O extends string>(
   shape: RecordShape<R, O>,
   visit: (fieldElements: Int32Array) => void,
 ): void {
+  const width = shape.required.length + shape.optional.length;
+  const all = recordFieldElements(doc, recordName, shape);
+  const found = new Int32Array(width);
+  for (let at = 0; at < all.length; at += width + 1) {
+    for (let i = 0; i < width; i++) found[i] = all[at + 1 + i];
+    visit(found);
+  }
+}
+
+/**
+ * The same records, checked the same way, as one flat list: per record, in document order, its
+ * element and the element of each field in the shape's order (-1 for an absent optional one). For the big replies,
+ * whose readers keep the elements and not the texts. Each record takes one more number than its
+ * shape has fields, the record's own element first.
+ */
+export function recordFieldElements<R extends string, O extends string>(
+  doc: XmlDoc,
+  recordName: string,
+  shape: RecordShape<R, O>,
+): number[] {
+  const out: number[] = [];
   const recordId = doc.nameId(recordName);
-  if (recordId < 0) return;
+  if (recordId < 0) return out;
   const fields: readonly string[] = [...shape.required, ...shape.optional];
   // Each name id maps to its field once for the whole reply.
   const fieldOf = new Int32Array(doc.names.length).fill(-1);
@@ -109,23 +130,25 @@ export function eachRecord<R extends string, O extends string>(
     if (id >= 0) fieldOf[id] = i;
   });
   const required = shape.required.length;
-  const found = new Int32Array(fields.length);
+  const width = fields.length;
   const nameIds = doc.nameIdArray;
   const ends = doc.endArray;
   for (let el = 0, n = doc.count; el < n; el++) {
     if (nameIds[el] !== recordId) continue;
-    for (let i = 0; i < found.length; i++) found[i] = -1;
+    out.push(el);
+    const at = out.length;
+    for (let i = 0; i < width; i++) out.push(-1);
     for (let c = el + 1, stop = ends[el]; c < stop; c = ends[c]) {
-      const at = fieldOf[nameIds[c]];
-      if (at < 0) continue;
-      if (found[at] >= 0) throw new ReplyRecordError(recordName, fields[at], 'repeated');
-      found[at] = c;
+      const field = fieldOf[nameIds[c]];
+      if (field < 0) continue;
+      if (out[at + field] >= 0) throw new ReplyRecordError(recordName, fields[field], 'repeated');
+      out[at + field] = c;
     }
     for (let i = 0; i < required; i++) {
-      if (found[i] < 0) throw new ReplyRecordError(recordName, fields[i], 'missing');
+      if (out[at + i] < 0) throw new ReplyRecordError(recordName, fields[i], 'missing');
     }
-    visit(found);
   }
+  return out;
 }
 
 /** The records as plain objects: each field's whole text content, untrimmed; absent optional ones left out. */

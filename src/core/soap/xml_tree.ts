@@ -53,6 +53,10 @@ export class XmlDoc {
     private readonly _nameIds: Int32Array,
     private readonly _ends: Int32Array,
     private readonly _contentStarts: Int32Array,
+    /**
+     * Where each element's content ends; until first asked for, an element with content holds the
+     * end of its close tag instead, as its bitwise complement (see `_contentEnd`).
+     */
     private readonly _contentEnds: Int32Array,
     /** Every distinct name as written, by id. */
     readonly names: readonly string[],
@@ -102,7 +106,7 @@ export class XmlDoc {
     const ends = this._ends.slice(0, n);
     const contentEnds = this._contentEnds.slice(0, n);
     // Past `el`'s content the text of its ancestors holds only close tags, which carry no text.
-    const stop = this._contentEnds[el];
+    const stop = this._contentEnd(el);
     for (let a = this.parent(el); a >= 0; a = this.parent(a)) {
       ends[a] = n;
       contentEnds[a] = stop;
@@ -203,6 +207,22 @@ export class XmlDoc {
     return undefined;
   }
 
+  /**
+   * Where the element's content ends. The parser notes only where the close tag ends, and the
+   * content's end is worked out from that when a rule first reads the element: "</name>", or with
+   * white space before its ">" (then its "<" is the last one before, since nothing in a close tag
+   * can be a "<").
+   */
+  private _contentEnd(el: El): number {
+    const noted = this._contentEnds[el];
+    if (noted >= 0) return noted;
+    const at = ~noted;
+    const close = at - this.names[this._nameIds[el]].length - 3;
+    const end = this.source.charCodeAt(close) === 0x3c ? close : this.source.lastIndexOf('<', at - 1);
+    this._contentEnds[el] = end;
+    return end;
+  }
+
   /** The index of the first attribute whose element is `el` or later (attributes are few). */
   private _firstAttribute(el: El): number {
     const owners = this._attrOwners;
@@ -223,7 +243,7 @@ export class XmlDoc {
   textIsWritten(el: El, plain: string): boolean {
     const from = this._contentStarts[el];
     const n = plain.length;
-    if (this._contentEnds[el] - from !== n) return false;
+    if (this._contentEnd(el) - from !== n) return false;
     // Character by character: a few of them, and no call into the engine's string code.
     const source = this.source;
     for (let i = 0; i < n; i++) if (source.charCodeAt(from + i) !== plain.charCodeAt(i)) return false;
@@ -236,7 +256,7 @@ export class XmlDoc {
    */
   text(el: El): string {
     const from = this._contentStarts[el];
-    const to = this._contentEnds[el];
+    const to = this._contentEnd(el);
     const raw = this.source.slice(from, to);
     // Most fields are character data alone, often plain text that is the source itself.
     if (raw.indexOf('<') >= 0) return contentText(this.source, from, to);
@@ -267,7 +287,6 @@ let successors = new Int32Array(64);
 let attrOwners: El[] = [];
 let attrNames: string[] = [];
 let attrValues: string[] = [];
-let source = '';
 let doctypeRefused = true;
 let failure: XmlParseError | null = null;
 
@@ -336,15 +355,12 @@ function onOpenTag(tag: SaxesTagPlain): void {
   open[depth++] = el;
 }
 
-function onCloseTag(tag: SaxesTagPlain): void {
+function onCloseTag(): void {
   const el = open[--depth];
   const at = parser.position;
-  if (at !== contentStarts[el]) {
-    // The close tag ends where the parser stands: "</name>", or with white space before its ">"
-    // (then its "<" is the last one before here, since nothing in a close tag can be a "<").
-    const close = at - tag.name.length - 3;
-    contentEnds[el] = source.charCodeAt(close) === 0x3c ? close : source.lastIndexOf('<', at - 1);
-  }
+  // The close tag ends where the parser stands; where the content ends is worked out only when a
+  // rule reads the element (most are never read).
+  if (at !== contentStarts[el]) contentEnds[el] = ~at;
   ends[el] = count;
 }
 
@@ -378,7 +394,6 @@ function reset(text: string, options: ParseOptions): void {
   attrOwners = [];
   attrNames = [];
   attrValues = [];
-  source = text;
   doctypeRefused = !options.allowDoctype;
   failure = null;
 }
@@ -405,7 +420,6 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
     if (whole) parser.close();
   } catch (err) {
     parser._init();
-    source = '';
     if (failure) throw failure;
     throw err instanceof Error ? new XmlParseError(err.message) : err;
   }
@@ -439,7 +453,6 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
     unclosed,
   );
   if (n * 2 >= capacity) capacity = 0;
-  source = '';
   return doc;
 }
 
