@@ -1,6 +1,7 @@
 import { _EscolhaPageState } from './escolha_page_state';
 import type { MailGetOutcome } from './mail_service';
 import { FakeMailService, mailRecord } from '../test_support/mail_test_support';
+import { startParcelList } from './parcel_list_start';
 
 const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 
@@ -91,6 +92,34 @@ test('closing the screen ends the request, and a late reply is dropped', async (
   expect(service.gets[0].signal?.aborted).toBe(true);
   await service.gets[0].answer({ kind: 'ok', records: [mailRecord()] });
   expect(view(state)).toEqual({ loading: true, loaded: false, failed: false, slots: [] });
+});
+
+describe('the list asked for when the menu tile was pressed', () => {
+  function openStarted() {
+    const service = new FakeMailService();
+    const early = new FakeMailService();
+    startParcelList(SESSION, early);
+    const state = new _EscolhaPageState(SESSION, { service, painted: async () => {} });
+    state.initState();
+    return { state, service, early };
+  }
+
+  test('is the one the screen uses; trying again after a failure asks anew', async () => {
+    const { state, service, early } = openStarted();
+    expect(service.gets).toHaveLength(0);
+    await early.previews[0]!([mailRecord({ Chave: 'P-1' })]);
+    expect(view(state)).toEqual({ loading: false, loaded: true, failed: false, slots: ['P-1'] });
+    await early.gets[0].answer({ kind: 'failed', message: 'resposta truncada' });
+    expect(view(state)).toEqual({ loading: false, loaded: true, failed: true, slots: [] });
+    void state._pesquisarEncomendasNaoRetiradas();
+    expect(service.gets.map((g) => g.args)).toEqual([[SESSION, '']]);
+  });
+
+  test('is ended when the screen is left', () => {
+    const { state, early } = openStarted();
+    state.dispose();
+    expect(early.gets[0].signal?.aborted).toBe(true);
+  });
 });
 
 describe('a big list: its first cards while the rest of the reply is read', () => {

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, MailService } from './mail_service';
 import { filterRecords, searchText } from './parcel_filter';
+import { takeParcelList, type StartedParcelList } from './parcel_list_start';
 
 export const NO_PARCELS_TEXT = 'Nenhuma encomenda encontrada';
 export const LOAD_FAILED_TEXT = 'Não foi possível carregar as encomendas.';
@@ -29,6 +30,8 @@ export interface EscolhaDeps {
   clock?: Clock;
   /** Settles once what was just rendered is on screen. */
   painted?: () => Promise<void>;
+  /** The request the menu started for this session's list when its tile was pressed, if any. */
+  started?: (sessao: string) => StartedParcelList | null;
 }
 
 export class _EscolhaPageState extends ScreenState {
@@ -54,9 +57,11 @@ export class _EscolhaPageState extends ScreenState {
   loadedAt = 0;
 
   private _load: AbortController | null = null;
+  private _asked = false;
   private readonly service: Pick<MailService, 'getMail'>;
   private readonly clock: Clock;
   private readonly painted: () => Promise<void>;
+  private readonly started: (sessao: string) => StartedParcelList | null;
   // Folded once per load, at the first keystroke (not on the way to the first cards), so a
   // keystroke over thousands of parcels only compares texts.
   private _searchTexts: string[] | null = null;
@@ -70,6 +75,7 @@ export class _EscolhaPageState extends ScreenState {
     this.service = deps.service ?? new MailService();
     this.clock = deps.clock ?? systemClock;
     this.painted = deps.painted ?? nextPaint;
+    this.started = deps.started ?? takeParcelList;
   }
 
   /** True while a filter applies, that is, while it is not blank. */
@@ -109,19 +115,23 @@ export class _EscolhaPageState extends ScreenState {
 
   async _pesquisarEncomendasNaoRetiradas(): Promise<void> {
     if (this._load) return;
+    // The first load takes over the request the menu's tile started, if there is one.
+    const started = this._asked ? null : this.started(this.sessao);
+    this._asked = true;
     this.setState(() => {
       this.loading = true;
       this.loaded = false;
       this.failed = false;
       this.failedDetail = null;
     });
-    const controller = new AbortController();
+    const controller = started?.controller ?? new AbortController();
     this._load = controller;
+    const preview = (first: MailRecord[]) => this._preview(first);
     let outcome: MailGetOutcome;
     try {
-      outcome = await this.service.getMail(this.sessao, '', controller.signal, (first) =>
-        this._preview(first),
-      );
+      outcome = await (started
+        ? started.claim(preview)
+        : this.service.getMail(this.sessao, '', controller.signal, preview));
     } finally {
       if (this._load === controller) this._load = null;
     }
@@ -149,7 +159,7 @@ export class _EscolhaPageState extends ScreenState {
       this._setRecords(first);
       this.loadedAt = this.clock.now();
       this.previewing = true;
-      // The reply is in: the request has ended, and only its reading goes on.
+      // The first items are in: the rest of the reply arrives and is read meanwhile.
       this.loading = false;
       this.loaded = true;
     });
