@@ -1,4 +1,5 @@
-import { _EscolhaPageState } from './escolha_page_state';
+import { FOLD_SLICE, _EscolhaPageState } from './escolha_page_state';
+import * as parcelFilter from './parcel_filter';
 import type { MailGetOutcome } from './mail_service';
 import { FakeMailService, mailRecord } from '../test_support/mail_test_support';
 import { startParcelList } from './parcel_list_start';
@@ -92,6 +93,38 @@ test('closing the screen ends the request, and a late reply is dropped', async (
   expect(service.gets[0].signal?.aborted).toBe(true);
   await service.gets[0].answer({ kind: 'ok', records: [mailRecord()] });
   expect(view(state)).toEqual({ loading: true, loaded: false, failed: false, slots: [] });
+});
+
+test('the search texts are folded ahead, a slice at a time once the list is in; a key folds what is left', async () => {
+  const fold = jest.spyOn(parcelFilter, 'searchText');
+  const idle: (() => void)[] = [];
+  const service = new FakeMailService();
+  const state = new _EscolhaPageState(SESSION, {
+    service,
+    whenIdle: (then) => {
+      idle.push(then);
+      return () => idle.splice(idle.indexOf(then), 1);
+    },
+  });
+  state.initState();
+  const records = Array.from({ length: 2 * FOLD_SLICE + 10 }, (_, i) =>
+    mailRecord({ Chave: `A-${i}`, Descricao: i === 7 ? 'Postal de Évora' : 'Caixa' }),
+  );
+  await service.gets[0].answer({ kind: 'ok', records });
+  // Nothing is folded on the way to the list.
+  expect(fold).toHaveBeenCalledTimes(0);
+  idle.shift()!();
+  expect(fold).toHaveBeenCalledTimes(FOLD_SLICE);
+  expect(idle).toHaveLength(1);
+  state.setFiltro('evora');
+  expect(state.shown.map((r) => r.Chave)).toEqual(['A-7']);
+  expect(fold).toHaveBeenCalledTimes(records.length);
+  // The slice still waiting finds nothing left to do, and none follows it.
+  idle.shift()!();
+  expect(fold).toHaveBeenCalledTimes(records.length);
+  expect(idle).toHaveLength(0);
+  state.dispose();
+  fold.mockRestore();
 });
 
 describe('the list asked for when the menu tile was pressed', () => {

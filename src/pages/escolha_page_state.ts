@@ -25,11 +25,33 @@ function failureDetail(outcome: Exclude<MailGetOutcome, { kind: 'ok' }>): string
   return outcome.cause === undefined ? outcome.message || null : null;
 }
 
+/** Search texts folded per slice: a few milliseconds of a slow phone's time. */
+export const FOLD_SLICE = 250;
+
+/** Runs `then` when the screen is idle; returns what cancels it. */
+export type WhenIdle = (then: () => void) => () => void;
+
+/** The browser's idle callbacks where there are any, else the next turn after anything waiting. */
+function whenIdle(then: () => void): () => void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const id = g.requestIdleCallback(then, { timeout: 500 });
+    return () => g.cancelIdleCallback!(id);
+  }
+  const id = setTimeout(then, 0);
+  return () => clearTimeout(id);
+}
+
 export interface EscolhaDeps {
   service?: Pick<MailService, 'getMail'>;
   clock?: Clock;
   /** Settles once what was just rendered is on screen. */
   painted?: () => Promise<void>;
+  /** When the search texts may be folded a slice at a time. */
+  whenIdle?: WhenIdle;
   /** The request the menu started for this session's list when its tile was pressed, if any. */
   started?: (sessao: string) => StartedParcelList | null;
 }
@@ -62,9 +84,12 @@ export class _EscolhaPageState extends ScreenState {
   private readonly clock: Clock;
   private readonly painted: () => Promise<void>;
   private readonly started: (sessao: string) => StartedParcelList | null;
-  // Folded once per load, at the first keystroke (not on the way to the first cards), so a
-  // keystroke over thousands of parcels only compares texts.
-  private _searchTexts: string[] | null = null;
+  private readonly whenIdle: WhenIdle;
+  // Folded once per load, in short slices once the whole list is shown (never on the way to it),
+  // so that a keystroke over thousands of parcels only compares texts; a key typed before the
+  // slices are done folds the rest at once.
+  private _searchTexts: string[] = [];
+  private _folding: (() => void) | null = null;
   private _shown: { filtro: string; records: readonly MailRecord[] } | null = null;
 
   constructor(
@@ -76,6 +101,7 @@ export class _EscolhaPageState extends ScreenState {
     this.clock = deps.clock ?? systemClock;
     this.painted = deps.painted ?? nextPaint;
     this.started = deps.started ?? takeParcelList;
+    this.whenIdle = deps.whenIdle ?? whenIdle;
   }
 
   /** True while a filter applies, that is, while it is not blank. */
@@ -87,10 +113,10 @@ export class _EscolhaPageState extends ScreenState {
   get shown(): readonly MailRecord[] {
     if (this._shown?.filtro !== this.filtro) {
       const blank = this.filtro.trim() === '';
-      if (!blank) this._searchTexts ??= this.records.map(searchText);
+      if (!blank) this._foldUpTo(this.records.length);
       this._shown = {
         filtro: this.filtro,
-        records: blank ? this.records : filterRecords(this.records, this._searchTexts ?? [], this.filtro),
+        records: blank ? this.records : filterRecords(this.records, this._searchTexts, this.filtro),
       };
     }
     return this._shown.records;
@@ -108,6 +134,8 @@ export class _EscolhaPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this._folding?.();
+    this._folding = null;
     this._load?.abort();
     this._load = null;
     super.dispose();
@@ -139,6 +167,7 @@ export class _EscolhaPageState extends ScreenState {
     this.setState(() => {
       if (outcome.kind === 'ok') {
         this._setRecords(outcome.records);
+        this._foldAhead();
         // The list arrived when its first cards were shown; their ages stay counted from then.
         if (!this.previewing) this.loadedAt = this.clock.now();
       } else {
@@ -166,9 +195,29 @@ export class _EscolhaPageState extends ScreenState {
     await this.painted();
   }
 
+  /** The search texts of the records up to `end`, folded now where the slices have not reached. */
+  private _foldUpTo(end: number): void {
+    const texts = this._searchTexts;
+    for (let i = texts.length; i < end; i++) texts.push(searchText(this.records[i]));
+  }
+
+  /** Folds the records' search texts a slice at a time, while the screen has nothing else to do. */
+  private _foldAhead(): void {
+    const step = () => {
+      this._folding = null;
+      if (!this.mounted) return;
+      this._foldUpTo(Math.min(this.records.length, this._searchTexts.length + FOLD_SLICE));
+      if (this._searchTexts.length < this.records.length) this._folding = this.whenIdle(step);
+    };
+    this._folding?.();
+    this._folding = this.whenIdle(step);
+  }
+
   private _setRecords(records: MailRecord[]): void {
+    this._folding?.();
+    this._folding = null;
     this.records = records;
-    this._searchTexts = null;
+    this._searchTexts = [];
     this._shown = null;
   }
 }
