@@ -95,9 +95,9 @@ test('closing the screen ends the request, and a late reply is dropped', async (
   expect(view(state)).toEqual({ loading: true, loaded: false, failed: false, slots: [] });
 });
 
-test('the search texts are folded ahead, a slice at a time once the list is in; a key folds what is left', async () => {
+test('the search texts are folded ahead while the screen is idle, once the list is in; a key folds what is left', async () => {
   const fold = jest.spyOn(parcelFilter, 'searchText');
-  const idle: (() => void)[] = [];
+  const idle: ((hasTime: () => boolean) => void)[] = [];
   const service = new FakeMailService();
   const state = new _EscolhaPageState(SESSION, {
     service,
@@ -107,20 +107,22 @@ test('the search texts are folded ahead, a slice at a time once the list is in; 
     },
   });
   state.initState();
-  const records = Array.from({ length: 2 * FOLD_SLICE + 10 }, (_, i) =>
+  const records = Array.from({ length: 5 * FOLD_SLICE + 10 }, (_, i) =>
     mailRecord({ Chave: `A-${i}`, Descricao: i === 7 ? 'Postal de Évora' : 'Caixa' }),
   );
   await service.gets[0].answer({ kind: 'ok', records });
   // Nothing is folded on the way to the list.
   expect(fold).toHaveBeenCalledTimes(0);
-  idle.shift()!();
-  expect(fold).toHaveBeenCalledTimes(FOLD_SLICE);
+  // An idle period with time for two slices.
+  let looks = 0;
+  idle.shift()!(() => ++looks < 2);
+  expect(fold).toHaveBeenCalledTimes(2 * FOLD_SLICE);
   expect(idle).toHaveLength(1);
   state.setFiltro('evora');
   expect(state.shown.map((r) => r.Chave)).toEqual(['A-7']);
   expect(fold).toHaveBeenCalledTimes(records.length);
-  // The slice still waiting finds nothing left to do, and none follows it.
-  idle.shift()!();
+  // The idle period still waiting finds nothing left to do, and none follows it.
+  idle.shift()!(() => true);
   expect(fold).toHaveBeenCalledTimes(records.length);
   expect(idle).toHaveLength(0);
   state.dispose();

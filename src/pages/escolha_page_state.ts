@@ -25,23 +25,32 @@ function failureDetail(outcome: Exclude<MailGetOutcome, { kind: 'ok' }>): string
   return outcome.cause === undefined ? outcome.message || null : null;
 }
 
-/** Search texts folded per slice: a few milliseconds of a slow phone's time. */
-export const FOLD_SLICE = 250;
+/** Search texts folded between two looks at the clock. */
+export const FOLD_SLICE = 50;
 
-/** Runs `then` when the screen is idle; returns what cancels it. */
-export type WhenIdle = (then: () => void) => () => void;
+/**
+ * Runs `then` when the screen is idle, with what says whether the idle time is not yet used up;
+ * returns what cancels it.
+ */
+export type WhenIdle = (then: (hasTime: () => boolean) => void) => () => void;
 
-/** The browser's idle callbacks where there are any, else the next turn after anything waiting. */
-function whenIdle(then: () => void): () => void {
+/** Outside the browser's idle callbacks, a turn of its own is given this long. */
+const IDLE_TURN_MS = 8;
+
+/** The browser's idle callbacks where there are any, else a short turn after anything waiting. */
+function whenIdle(then: (hasTime: () => boolean) => void): () => void {
   const g = globalThis as {
-    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
     cancelIdleCallback?: (id: number) => void;
   };
   if (g.requestIdleCallback && g.cancelIdleCallback) {
-    const id = g.requestIdleCallback(then, { timeout: 500 });
+    const id = g.requestIdleCallback((d) => then(() => d.timeRemaining() > 1), { timeout: 500 });
     return () => g.cancelIdleCallback!(id);
   }
-  const id = setTimeout(then, 0);
+  const id = setTimeout(() => {
+    const until = Date.now() + IDLE_TURN_MS;
+    then(() => Date.now() < until);
+  }, 0);
   return () => clearTimeout(id);
 }
 
@@ -201,12 +210,13 @@ export class _EscolhaPageState extends ScreenState {
     for (let i = texts.length; i < end; i++) texts.push(searchText(this.records[i]));
   }
 
-  /** Folds the records' search texts a slice at a time, while the screen has nothing else to do. */
+  /** Folds the records' search texts while the screen has nothing else to do, a slice at a time. */
   private _foldAhead(): void {
-    const step = () => {
+    const step = (hasTime: () => boolean) => {
       this._folding = null;
       if (!this.mounted) return;
-      this._foldUpTo(Math.min(this.records.length, this._searchTexts.length + FOLD_SLICE));
+      do this._foldUpTo(Math.min(this.records.length, this._searchTexts.length + FOLD_SLICE));
+      while (this._searchTexts.length < this.records.length && hasTime());
       if (this._searchTexts.length < this.records.length) this._folding = this.whenIdle(step);
     };
     this._folding?.();
