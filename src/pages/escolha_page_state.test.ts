@@ -99,8 +99,10 @@ test('the search texts are folded ahead while the screen is idle, once the list 
   const fold = jest.spyOn(parcelFilter, 'searchText');
   const idle: ((hasTime: () => boolean) => void)[] = [];
   const service = new FakeMailService();
+  let paint = () => {};
   const state = new _EscolhaPageState(SESSION, {
     service,
+    painted: () => new Promise<void>((done) => (paint = done)),
     whenIdle: (then) => {
       idle.push(then);
       return () => idle.splice(idle.indexOf(then), 1);
@@ -111,8 +113,12 @@ test('the search texts are folded ahead while the screen is idle, once the list 
     mailRecord({ Chave: `A-${i}`, Descricao: i === 7 ? 'Postal de Évora' : 'Caixa' }),
   );
   await service.gets[0].answer({ kind: 'ok', records });
-  // Nothing is folded on the way to the list.
+  // Nothing is folded on the way to the list, nor before it is painted.
   expect(fold).toHaveBeenCalledTimes(0);
+  expect(idle).toHaveLength(0);
+  paint();
+  await Promise.resolve();
+  expect(idle).toHaveLength(1);
   // An idle period with time for two slices.
   let looks = 0;
   idle.shift()!(() => ++looks < 2);

@@ -176,7 +176,9 @@ export class _EscolhaPageState extends ScreenState {
     this.setState(() => {
       if (outcome.kind === 'ok') {
         this._setRecords(outcome.records);
-        this._foldAhead();
+        // Only once the list is on screen: folding must not delay it.
+        const records = outcome.records;
+        void this.painted().then(() => records === this.records && this._foldAhead());
         // The list arrived when its first cards were shown; their ages stay counted from then.
         if (!this.previewing) this.loadedAt = this.clock.now();
       } else {
