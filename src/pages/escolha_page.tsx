@@ -184,19 +184,20 @@ function ParcelList({
   records,
   now,
   live,
-  settled,
   onDrawn,
 }: {
   records: readonly MailRecord[];
   now: number;
   live: boolean;
-  /** False while the first cards come from the reply's opening part and the rest is being read. */
-  settled: boolean;
+  /**
+   * The first cards are on screen. It changes once the first cards from the reply's opening part
+   * give way to those of the whole reply, so those are reported too.
+   */
   onDrawn: () => void;
 }) {
   const theme = useTheme();
   const look = useMemo(() => cardLook(theme), [theme]);
-  useEffect(() => (live || !settled ? undefined : afterPaint(onDrawn)), [live, settled, onDrawn]);
+  useEffect(() => (live ? undefined : afterPaint(onDrawn)), [live, onDrawn]);
   const { height, width } = useWindowDimensions();
   const desk = width > DESK_COLUMN_MAX_WIDTH;
   if (!live) {
@@ -319,6 +320,10 @@ function Body({ state }: { state: _EscolhaPageState }) {
     total: state.records.length,
     complete: !state.previewing,
   });
+  // First cards from a reply's opening part, once painted, are followed by the list itself as soon
+  // as the whole reply is read: they have been seen, and drawing them again would only delay it.
+  const [openingShown, setOpeningShown] = useState(false);
+  const noteOpening = useCallback(() => setOpeningShown(true), []);
   if (state.loading) {
     return (
       <View style={styles.centre}>
@@ -365,9 +370,8 @@ function Body({ state }: { state: _EscolhaPageState }) {
         <ParcelList
           records={shown}
           now={state.loadedAt}
-          live={listLive}
-          settled={!state.previewing}
-          onDrawn={showList}
+          live={listLive || (openingShown && !state.previewing)}
+          onDrawn={state.previewing ? noteOpening : showList}
         />
       )}
     </View>

@@ -1,6 +1,8 @@
-import { _EscolhaPageState } from './escolha_page_state';
+import { FOLD_SLICE, _EscolhaPageState } from './escolha_page_state';
+import * as parcelFilter from './parcel_filter';
 import type { MailGetOutcome } from './mail_service';
 import { FakeMailService, mailRecord } from '../test_support/mail_test_support';
+import { startParcelList } from './parcel_list_start';
 
 const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 
@@ -91,6 +93,74 @@ test('closing the screen ends the request, and a late reply is dropped', async (
   expect(service.gets[0].signal?.aborted).toBe(true);
   await service.gets[0].answer({ kind: 'ok', records: [mailRecord()] });
   expect(view(state)).toEqual({ loading: true, loaded: false, failed: false, slots: [] });
+});
+
+test('the search texts are folded ahead while the screen is idle, once the list is in; a key folds what is left', async () => {
+  const fold = jest.spyOn(parcelFilter, 'searchText');
+  const idle: ((hasTime: () => boolean) => void)[] = [];
+  const service = new FakeMailService();
+  let paint = () => {};
+  const state = new _EscolhaPageState(SESSION, {
+    service,
+    painted: () => new Promise<void>((done) => (paint = done)),
+    whenIdle: (then) => {
+      idle.push(then);
+      return () => idle.splice(idle.indexOf(then), 1);
+    },
+  });
+  state.initState();
+  const records = Array.from({ length: 5 * FOLD_SLICE + 10 }, (_, i) =>
+    mailRecord({ Chave: `A-${i}`, Descricao: i === 7 ? 'Postal de Évora' : 'Caixa' }),
+  );
+  await service.gets[0].answer({ kind: 'ok', records });
+  // Nothing is folded on the way to the list, nor before it is painted.
+  expect(fold).toHaveBeenCalledTimes(0);
+  expect(idle).toHaveLength(0);
+  paint();
+  await Promise.resolve();
+  expect(idle).toHaveLength(1);
+  // An idle period with time for two slices.
+  let looks = 0;
+  idle.shift()!(() => ++looks < 2);
+  expect(fold).toHaveBeenCalledTimes(2 * FOLD_SLICE);
+  expect(idle).toHaveLength(1);
+  state.setFiltro('evora');
+  expect(state.shown.map((r) => r.Chave)).toEqual(['A-7']);
+  expect(fold).toHaveBeenCalledTimes(records.length);
+  // The idle period still waiting finds nothing left to do, and none follows it.
+  idle.shift()!(() => true);
+  expect(fold).toHaveBeenCalledTimes(records.length);
+  expect(idle).toHaveLength(0);
+  state.dispose();
+  fold.mockRestore();
+});
+
+describe('the list asked for when the menu tile was pressed', () => {
+  function openStarted() {
+    const service = new FakeMailService();
+    const early = new FakeMailService();
+    startParcelList(SESSION, early);
+    const state = new _EscolhaPageState(SESSION, { service, painted: async () => {} });
+    state.initState();
+    return { state, service, early };
+  }
+
+  test('is the one the screen uses; trying again after a failure asks anew', async () => {
+    const { state, service, early } = openStarted();
+    expect(service.gets).toHaveLength(0);
+    await early.previews[0]!([mailRecord({ Chave: 'P-1' })]);
+    expect(view(state)).toEqual({ loading: false, loaded: true, failed: false, slots: ['P-1'] });
+    await early.gets[0].answer({ kind: 'failed', message: 'resposta truncada' });
+    expect(view(state)).toEqual({ loading: false, loaded: true, failed: true, slots: [] });
+    void state._pesquisarEncomendasNaoRetiradas();
+    expect(service.gets.map((g) => g.args)).toEqual([[SESSION, '']]);
+  });
+
+  test('is ended when the screen is left', () => {
+    const { state, early } = openStarted();
+    state.dispose();
+    expect(early.gets[0].signal?.aborted).toBe(true);
+  });
 });
 
 describe('a big list: its first cards while the rest of the reply is read', () => {

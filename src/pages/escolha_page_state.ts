@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, MailService } from './mail_service';
 import { filterRecords, searchText } from './parcel_filter';
+import { takeParcelList, type StartedParcelList } from './parcel_list_start';
 
 export const NO_PARCELS_TEXT = 'Nenhuma encomenda encontrada';
 export const LOAD_FAILED_TEXT = 'Não foi possível carregar as encomendas.';
@@ -24,11 +25,44 @@ function failureDetail(outcome: Exclude<MailGetOutcome, { kind: 'ok' }>): string
   return outcome.cause === undefined ? outcome.message || null : null;
 }
 
+/** Search texts folded between two looks at the clock. */
+export const FOLD_SLICE = 50;
+
+/**
+ * Runs `then` when the screen is idle, with what says whether the idle time is not yet used up;
+ * returns what cancels it.
+ */
+export type WhenIdle = (then: (hasTime: () => boolean) => void) => () => void;
+
+/** Outside the browser's idle callbacks, a turn of its own is given this long. */
+const IDLE_TURN_MS = 8;
+
+/** The browser's idle callbacks where there are any, else a short turn after anything waiting. */
+function whenIdle(then: (hasTime: () => boolean) => void): () => void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const id = g.requestIdleCallback((d) => then(() => d.timeRemaining() > 1), { timeout: 500 });
+    return () => g.cancelIdleCallback!(id);
+  }
+  const id = setTimeout(() => {
+    const until = Date.now() + IDLE_TURN_MS;
+    then(() => Date.now() < until);
+  }, 0);
+  return () => clearTimeout(id);
+}
+
 export interface EscolhaDeps {
   service?: Pick<MailService, 'getMail'>;
   clock?: Clock;
   /** Settles once what was just rendered is on screen. */
   painted?: () => Promise<void>;
+  /** When the search texts may be folded a slice at a time. */
+  whenIdle?: WhenIdle;
+  /** The request the menu started for this session's list when its tile was pressed, if any. */
+  started?: (sessao: string) => StartedParcelList | null;
 }
 
 export class _EscolhaPageState extends ScreenState {
@@ -54,12 +88,17 @@ export class _EscolhaPageState extends ScreenState {
   loadedAt = 0;
 
   private _load: AbortController | null = null;
+  private _asked = false;
   private readonly service: Pick<MailService, 'getMail'>;
   private readonly clock: Clock;
   private readonly painted: () => Promise<void>;
-  // Folded once per load, at the first keystroke (not on the way to the first cards), so a
-  // keystroke over thousands of parcels only compares texts.
-  private _searchTexts: string[] | null = null;
+  private readonly started: (sessao: string) => StartedParcelList | null;
+  private readonly whenIdle: WhenIdle;
+  // Folded once per load, in short slices once the whole list is shown (never on the way to it),
+  // so that a keystroke over thousands of parcels only compares texts; a key typed before the
+  // slices are done folds the rest at once.
+  private _searchTexts: string[] = [];
+  private _folding: (() => void) | null = null;
   private _shown: { filtro: string; records: readonly MailRecord[] } | null = null;
 
   constructor(
@@ -70,6 +109,8 @@ export class _EscolhaPageState extends ScreenState {
     this.service = deps.service ?? new MailService();
     this.clock = deps.clock ?? systemClock;
     this.painted = deps.painted ?? nextPaint;
+    this.started = deps.started ?? takeParcelList;
+    this.whenIdle = deps.whenIdle ?? whenIdle;
   }
 
   /** True while a filter applies, that is, while it is not blank. */
@@ -81,10 +122,10 @@ export class _EscolhaPageState extends ScreenState {
   get shown(): readonly MailRecord[] {
     if (this._shown?.filtro !== this.filtro) {
       const blank = this.filtro.trim() === '';
-      if (!blank) this._searchTexts ??= this.records.map(searchText);
+      if (!blank) this._foldUpTo(this.records.length);
       this._shown = {
         filtro: this.filtro,
-        records: blank ? this.records : filterRecords(this.records, this._searchTexts ?? [], this.filtro),
+        records: blank ? this.records : filterRecords(this.records, this._searchTexts, this.filtro),
       };
     }
     return this._shown.records;
@@ -102,6 +143,8 @@ export class _EscolhaPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this._folding?.();
+    this._folding = null;
     this._load?.abort();
     this._load = null;
     super.dispose();
@@ -109,19 +152,23 @@ export class _EscolhaPageState extends ScreenState {
 
   async _pesquisarEncomendasNaoRetiradas(): Promise<void> {
     if (this._load) return;
+    // The first load takes over the request the menu's tile started, if there is one.
+    const started = this._asked ? null : this.started(this.sessao);
+    this._asked = true;
     this.setState(() => {
       this.loading = true;
       this.loaded = false;
       this.failed = false;
       this.failedDetail = null;
     });
-    const controller = new AbortController();
+    const controller = started?.controller ?? new AbortController();
     this._load = controller;
+    const preview = (first: MailRecord[]) => this._preview(first);
     let outcome: MailGetOutcome;
     try {
-      outcome = await this.service.getMail(this.sessao, '', controller.signal, (first) =>
-        this._preview(first),
-      );
+      outcome = await (started
+        ? started.claim(preview)
+        : this.service.getMail(this.sessao, '', controller.signal, preview));
     } finally {
       if (this._load === controller) this._load = null;
     }
@@ -129,6 +176,9 @@ export class _EscolhaPageState extends ScreenState {
     this.setState(() => {
       if (outcome.kind === 'ok') {
         this._setRecords(outcome.records);
+        // Only once the list is on screen: folding must not delay it.
+        const records = outcome.records;
+        void this.painted().then(() => records === this.records && this._foldAhead());
         // The list arrived when its first cards were shown; their ages stay counted from then.
         if (!this.previewing) this.loadedAt = this.clock.now();
       } else {
@@ -149,16 +199,37 @@ export class _EscolhaPageState extends ScreenState {
       this._setRecords(first);
       this.loadedAt = this.clock.now();
       this.previewing = true;
-      // The reply is in: the request has ended, and only its reading goes on.
+      // The first items are in: the rest of the reply arrives and is read meanwhile.
       this.loading = false;
       this.loaded = true;
     });
     await this.painted();
   }
 
+  /** The search texts of the records up to `end`, folded now where the slices have not reached. */
+  private _foldUpTo(end: number): void {
+    const texts = this._searchTexts;
+    for (let i = texts.length; i < end; i++) texts.push(searchText(this.records[i]));
+  }
+
+  /** Folds the records' search texts while the screen has nothing else to do, a slice at a time. */
+  private _foldAhead(): void {
+    const step = (hasTime: () => boolean) => {
+      this._folding = null;
+      if (!this.mounted) return;
+      do this._foldUpTo(Math.min(this.records.length, this._searchTexts.length + FOLD_SLICE));
+      while (this._searchTexts.length < this.records.length && hasTime());
+      if (this._searchTexts.length < this.records.length) this._folding = this.whenIdle(step);
+    };
+    this._folding?.();
+    this._folding = this.whenIdle(step);
+  }
+
   private _setRecords(records: MailRecord[]): void {
+    this._folding?.();
+    this._folding = null;
     this.records = records;
-    this._searchTexts = null;
+    this._searchTexts = [];
     this._shown = null;
   }
 }

@@ -30,6 +30,7 @@ import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
 import { warmUpMailReader } from './mail_reader_warm_up';
 import { TILE_GAP, menuLayout } from './menu_layout';
+import { startParcelList } from './parcel_list_start';
 import { recentCharges } from './reader/recent_charges';
 import { SHIFT_LOG_TITLE, shiftLog } from './shift/shift_log';
 
@@ -45,6 +46,7 @@ export class _HomePageState extends ScreenState {
   constructor(
     readonly globalData: GlobalData,
     private readonly navigation: Nav,
+    private readonly startList: (sessao: string) => void = startParcelList,
   ) {
     super();
   }
@@ -80,8 +82,13 @@ export class _HomePageState extends ScreenState {
   }
 
   _open(screen: 'InserirCorreioPage' | 'RetirarCorreioPage' | 'EscolhaPage' | 'ReaderPage'): void {
-    if (screen === 'ReaderPage') this.navigation.navigate(screen, { globalData: this.globalData });
-    else this.navigation.navigate(screen, { sessao: Global.sessao });
+    if (screen === 'ReaderPage') {
+      this.navigation.navigate(screen, { globalData: this.globalData });
+      return;
+    }
+    // The list is asked for now: the back office answers while its screen opens.
+    if (screen === 'EscolhaPage') this.startList(Global.sessao);
+    this.navigation.navigate(screen, { sessao: Global.sessao });
   }
 
   _abrirIa(): void {

@@ -203,10 +203,15 @@ export function readMailGetReply(reply: SoapReply): MailListReading {
  * screen to show while the whole reply is read; null when the reply is not big, or when its opening
  * part holds no waiting item in a whole record, does not read, breaks the shape or refuses. Only
  * the reading of the whole reply says what the reply is: these are the same first records it will
- * give, if it gives any.
+ * give, if it gives any. `reply.bytes` may be the part of the body received so far (more than
+ * `maxBytes` of it), with `size` the whole body's (declared) length.
  */
-export function previewWaitingMail(reply: SoapReply, maxBytes: number): MailRecord[] | null {
-  if (reply.bytes.length <= 2 * maxBytes) return null;
+export function previewWaitingMail(
+  reply: SoapReply,
+  maxBytes: number,
+  size: number = reply.bytes.length,
+): MailRecord[] | null {
+  if (size <= 2 * maxBytes) return null;
   try {
     const text = decodeReplyTextPrefix(reply.bytes, reply.contentType, maxBytes);
     const doc = parseXmlPrefix(text);

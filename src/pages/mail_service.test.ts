@@ -596,6 +596,83 @@ describe('a big parcels list: its first waiting items while the rest is read', (
     20_000,
   );
 
+  /**
+   * A body that arrives in pieces: `pieces` (their sizes) at once, and the rest only once the
+   * first items have been shown or some time has passed, whichever comes first.
+   */
+  function trickle(body: Uint8Array, pieces: number[], declare: boolean) {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+      setTimeout(resolve, 300);
+    });
+    const progress = { ended: false };
+    answer(async () => {
+      const stream = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          let at = 0;
+          for (const n of pieces) {
+            controller.enqueue(body.slice(at, at + n));
+            at += n;
+          }
+          await gate;
+          controller.enqueue(body.slice(at));
+          progress.ended = true;
+          controller.close();
+        },
+      });
+      const headers: Record<string, string> = { 'Content-Type': 'text/xml; charset=ISO-8859-1' };
+      if (declare) headers['Content-Length'] = String(body.length);
+      return new Response(stream, { headers });
+    });
+    return { release, progress };
+  }
+
+  test.each([
+    ['its length declared: as soon as the first part is in', [MAIL_PREVIEW_BYTES + 1000], true],
+    ['no length declared: once twice the first part is in', [100_000, 40_000], false],
+  ])('a body still arriving, %s', async (_label, pieces, declare) => {
+    const body = latin1(envelope(records(3000)));
+    const { release, progress } = trickle(body, pieces, declare);
+    const log: string[] = [];
+    let first: MailRecord[] = [];
+    const outcome = await service().getMail(SESSION, '', new AbortController().signal, async (r) => {
+      first = r;
+      log.push(progress.ended ? 'preview after the end' : 'preview before the end');
+      release();
+    });
+    log.push('whole');
+    expect(log).toEqual(['preview before the end', 'whole']);
+    if (outcome.kind !== 'ok') throw new Error(`no list: ${outcome.kind}`);
+    expect(outcome.records).toHaveLength(2000);
+    expect(first.length).toBeGreaterThan(100);
+    expect(first).toEqual(outcome.records.slice(0, first.length));
+  });
+
+  test('a body still arriving, broken after the first part: its first items, then the failure', async () => {
+    const body = latin1(envelope(records(3000)).replace('</MobResult>', '</MobResul>'));
+    const { release } = trickle(body, [MAIL_PREVIEW_BYTES + 1000], true);
+    const log: string[] = [];
+    const outcome = await service().getMail(SESSION, '', new AbortController().signal, async () => {
+      log.push('preview');
+      release();
+    });
+    expect(log).toEqual(['preview']);
+    expect(outcome.kind).toBe('failed');
+  });
+
+  test('a screen closed while its first items are shown and the rest still arrives stops there', async () => {
+    const body = latin1(envelope(records(3000)));
+    trickle(body, [MAIL_PREVIEW_BYTES + 1000], true);
+    const controller = new AbortController();
+    const outcome = await service().getMail(SESSION, '', controller.signal, async () => controller.abort());
+    expect(outcome).toEqual({
+      kind: 'failed',
+      message: expect.any(String),
+      cause: expect.any(SoapAbortedError),
+    });
+  });
+
   test('a screen closed while its first items are shown stops there', async () => {
     const body = latin1(envelope(records(3000)));
     const { outcome, log } = await read({ contentType: 'text/xml; charset=ISO-8859-1', body }, true);

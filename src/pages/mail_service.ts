@@ -49,6 +49,13 @@ export interface MailServiceOptions {
   url?: () => string;
 }
 
+/** The body's length as the reply declares it, or null. */
+function declaredLength(headers: Headers): number | null {
+  const value = headers.get('content-length');
+  const n = value === null || value.trim() === '' ? NaN : Number(value);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -95,11 +102,29 @@ export class MailService {
     signal?: AbortSignal,
     preview?: MailPreview,
   ): Promise<MailGetOutcome> {
+    // A big reply's first items are shown as soon as its opening part is in, while the rest is
+    // still arriving; the opening is looked at once its size is known (declared, or more than
+    // twice the part already received).
+    let shown: Promise<void> | null = null;
+    let lookedAtOpening = false;
+    const opening = preview && {
+      bytes: MAIL_PREVIEW_BYTES,
+      take: (part: SoapReply) => {
+        if (!isSuccessStatus(part.status)) return true;
+        const declared = declaredLength(part.headers);
+        if (declared === null && part.bytes.length <= 2 * MAIL_PREVIEW_BYTES) return false;
+        lookedAtOpening = true;
+        const first = previewWaitingMail(part, MAIL_PREVIEW_BYTES, declared ?? part.bytes.length);
+        if (first) shown = preview(first);
+        return true;
+      },
+    };
     let reply: SoapReply;
     try {
       reply = await postSoap(this.url(), 'Mob', mailGetEnvelope(sessao, this.uuid(), query), {
         timeoutMs: this.timeoutMs,
         signal,
+        opening: opening || undefined,
       });
     } catch (err) {
       return { kind: 'failed', message: messageOf(err), cause: err };
@@ -107,9 +132,12 @@ export class MailService {
     if (!isSuccessStatus(reply.status)) {
       return { kind: 'status', status: reply.status, fault: replyDetail(reply).fault };
     }
-    const first = preview ? previewWaitingMail(reply, MAIL_PREVIEW_BYTES) : null;
-    if (preview && first) {
-      await preview(first);
+    if (preview && !lookedAtOpening) {
+      const first = previewWaitingMail(reply, MAIL_PREVIEW_BYTES);
+      if (first) shown = preview(first);
+    }
+    if (shown) {
+      await shown;
       if (signal?.aborted) {
         // The screen went away meanwhile: the rest is not worth reading.
         const err = new SoapAbortedError();

@@ -19,11 +19,25 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
 }
 
 /**
+ * A look at a body's opening bytes while the rest is still arriving: once more than `bytes` are in,
+ * `take` gets everything received so far, after each piece that arrives, until it returns true.
+ * It runs on the reading's own turn, so what it starts must not hold the reading up.
+ */
+export interface BodyOpening {
+  bytes: number;
+  take: (received: Uint8Array) => boolean;
+}
+
+/**
  * The whole body, as long as it is at most `maxBytes`; past that the read stops at once, the rest
  * is cancelled and ReplyTooLargeError is thrown. A declared length over the cap fails before
  * anything is read.
  */
-export async function readCappedBody(response: Response, maxBytes: number): Promise<Uint8Array<ArrayBuffer>> {
+export async function readCappedBody(
+  response: Response,
+  maxBytes: number,
+  opening?: BodyOpening,
+): Promise<Uint8Array<ArrayBuffer>> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     response.body?.cancel().catch(() => {});
@@ -35,11 +49,13 @@ export async function readCappedBody(response: Response, maxBytes: number): Prom
     // hands the body over whole: checked once it is in.
     const whole = new Uint8Array(await response.arrayBuffer());
     if (whole.byteLength > maxBytes) throw new ReplyTooLargeError(maxBytes);
+    if (opening && whole.byteLength > opening.bytes) opening.take(whole);
     return whole;
   }
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let looking = opening !== undefined;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -49,6 +65,9 @@ export async function readCappedBody(response: Response, maxBytes: number): Prom
       throw new ReplyTooLargeError(maxBytes);
     }
     chunks.push(value);
+    if (looking && total > opening!.bytes) {
+      looking = !opening!.take(chunks.length === 1 ? value : concat(chunks, total));
+    }
   }
   return concat(chunks, total);
 }

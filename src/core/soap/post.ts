@@ -26,6 +26,11 @@ export interface PostSoapOptions {
   accept?: boolean;
   /** Ends the exchange from outside, e.g. when the screen that owns it closes. */
   signal?: AbortSignal;
+  /**
+   * A look at the reply while its body is still arriving: once more than `bytes` are in, `take`
+   * gets the reply with the bytes received so far, after each piece, until it returns true.
+   */
+  opening?: { bytes: number; take: (part: SoapReply) => boolean };
 }
 
 export class SoapTimeoutError extends Error {
@@ -89,13 +94,20 @@ export async function postSoap(
         signal: controller.signal,
       }),
     );
-    const bytes = await guard(readCappedBody(response, SOAP_REPLY_MAX_BYTES));
-    return {
-      status: response.status,
-      headers: response.headers,
-      bytes,
-      contentType: response.headers.get('content-type'),
-    };
+    const { status, headers } = response;
+    const contentType = headers.get('content-type');
+    const opening = opts.opening;
+    const bytes = await guard(
+      readCappedBody(
+        response,
+        SOAP_REPLY_MAX_BYTES,
+        opening && {
+          bytes: opening.bytes,
+          take: (received) => opening.take({ status, headers, bytes: received, contentType }),
+        },
+      ),
+    );
+    return { status, headers, bytes, contentType };
   } catch (err) {
     // The fetch itself reports an abort as its own AbortError; ours says why it stopped.
     if (stopReason) {
