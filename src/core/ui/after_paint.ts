@@ -16,3 +16,9 @@ export function nextPaint(): Promise<void> {
     afterPaint(resolve);
   });
 }
+
+/** Runs `fn` at the start of the next frame (soon after, where there are no frames). */
+export function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}

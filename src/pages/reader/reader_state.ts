@@ -1,4 +1,5 @@
 import { ScreenState } from '../../core/ui/screen_state';
+import { afterNextFrame } from '../../core/ui/after_paint';
 import type { GlobalData } from '../../models/global_data';
 import type { QrDetection, QrScanner } from '../../platform/camera_types';
 import type { LifecycleState, SubscribeLifecycle } from '../../platform/lifecycle';
@@ -57,11 +58,6 @@ export interface ReaderPageDeps {
   recentCharges?: RecentCharges;
 }
 
-function defaultAfterFirstFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
-}
-
 function isQuantity(q: number): boolean {
   return Number.isInteger(q) && q >= QUANTITY_MIN && q <= QUANTITY_MAX;
 }
@@ -94,7 +90,7 @@ export class _ReaderPageState extends ScreenState {
   constructor(private readonly deps: ReaderPageDeps) {
     super();
     this._scanner = deps.scanner;
-    this._afterFirstFrame = deps.afterFirstFrame ?? defaultAfterFirstFrame;
+    this._afterFirstFrame = deps.afterFirstFrame ?? afterNextFrame;
     this._takeLock = deps.takeLock ?? takeExclusiveLock;
     this._recent = deps.recentCharges ?? recentCharges;
   }

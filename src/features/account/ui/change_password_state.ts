@@ -1,4 +1,5 @@
 import { Global } from '../../../core/config/global';
+import { TextController } from '../../../core/ui/text_controller';
 import { SmText, type SmTextKey } from '../../../core/i18n/sm_text';
 import { BiometricLoginService } from '../../../core/security/biometric_login_service';
 import { StoreKeys } from '../../../core/store/keys';
@@ -41,11 +42,6 @@ export function voiceId(v: _VoiceOption): string {
 
 export function voiceLabel(v: _VoiceOption): string {
   return `${v.name} · ${v.locale}`;
-}
-
-/** A field's text, owned by the state so the flows can read and clear it. */
-export class TextController {
-  text = '';
 }
 
 export interface SettingsNavigator {

@@ -1,4 +1,5 @@
 import { SmLanguage, SmText, type SmTextKey } from '../../../core/i18n/sm_text';
+import { afterNextFrame } from '../../../core/ui/after_paint';
 import { StoreKeys } from '../../../core/store/keys';
 import { preferenceStore, type PreferenceStore } from '../../../core/store/preference_store';
 import { ScreenState } from '../../../core/ui/screen_state';
@@ -83,11 +84,6 @@ function loadSharedRecognizer(): Promise<SpeechRecognizer> {
   return import('../../../platform/speech_recognition').then((m) => m.speechRecognition);
 }
 
-function defaultAfterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
-}
-
 function readVoiceLanguage(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
 }
@@ -123,7 +119,7 @@ export class _IaPageState extends ScreenState {
     this.loadRecognizer = deps.speech ?? loadSharedRecognizer;
     this.copy = deps.clipboard ?? setClipboardText;
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
-    this.afterNextFrame = deps.afterNextFrame ?? defaultAfterNextFrame;
+    this.afterNextFrame = deps.afterNextFrame ?? afterNextFrame;
   }
 
   private get service(): IaAsker {
