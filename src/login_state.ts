@@ -8,15 +8,13 @@ import { BiometricLoginService } from './core/security/biometric_login_service';
 import { StoreKeys } from './core/store/keys';
 import { preferenceStore, type PreferenceStore } from './core/store/preference_store';
 import { ScreenState } from './core/ui/screen_state';
-import { SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
 import { AuthService } from './features/auth/data/auth_service';
 import { openUrl } from './platform/browser';
 import { KEEPS_PASSWORD_AT_REST } from './platform/secure_store';
 
 export const AUTO_LOGIN_DELAY_MS = 6000;
 export const ENTRANCE_ANIMATION_MS = 600;
-/** The toolkit's usual display time for a plain snack bar. */
-export const PLAIN_SNACK_MS = 4000;
 
 export interface LoginNavigator {
   replaceWithMenu(): void;

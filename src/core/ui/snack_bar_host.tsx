@@ -54,6 +54,9 @@ interface Rect {
 /** Reports the room a snack bar may take in the screen in front's title bar, or null. */
 type Spot = (report: (rect: Rect | null) => void) => void;
 
+/** The toolkit's usual display time for a plain snack bar. */
+export const PLAIN_SNACK_MS = 4000;
+
 /** About a second per five words: a longer message stays until it has been readable that long. */
 const READING_MS_PER_WORD = 200;
 

@@ -3,7 +3,7 @@ import { afterNextFrame } from '../../../core/ui/after_paint';
 import { StoreKeys } from '../../../core/store/keys';
 import { preferenceStore, type PreferenceStore } from '../../../core/store/preference_store';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
 import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
 import { setClipboardText } from '../../../platform/clipboard';
 import type { SpeechRecognizer, SpeechResult } from '../../../platform/speech_recognition_types';
@@ -44,7 +44,6 @@ export const EXAMPLE_KEYS: readonly SmTextKey[] = [
 ];
 
 export const SCROLL_TO_END_MS = 250;
-const PLAIN_SNACK_MS = 4000;
 const TAG = /<[^>]*>/g;
 
 /** The text with every markup tag replaced by one space. */
