@@ -1,3 +1,5 @@
+import { DESK_COLUMN_MAX_WIDTH } from '../core/ui/look';
+
 // The mailbox slot a worker picks on the keypad: one series key, then one or two digit keys. Both
 // mail screens hold a selection of this shape and change it only through these functions, so the
 // two screens can never disagree about what a slot is.
@@ -104,9 +106,6 @@ export interface KeyGrid {
   size: number;
 }
 
-/** Beyond this window width the keypad may take more columns than a phone's to fit the height. */
-export const DESK_WIDTH = 720;
-
 /**
  * Lays out keys the way a max-extent grid does: as few columns as keep every key within its widest
  * size, the width shared out evenly. With a height given, the keys shrink so that every row fits
@@ -133,7 +132,8 @@ export function keyGrid(
     return Math.floor(size);
   };
   let best: KeyGrid = { columns: fewest, size: sizeFor(fewest) };
-  if (gridHeight !== undefined && screenWidth > DESK_WIDTH) {
+  // On a desk-wide window the keypad may take more columns than a phone's, to fit the height.
+  if (gridHeight !== undefined && screenWidth > DESK_COLUMN_MAX_WIDTH) {
     for (let columns = fewest + 1; columns <= keys; columns++) {
       const size = sizeFor(columns);
       if (size > best.size) best = { columns, size };

@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef, useState, useSyncExternalStore, type Rea
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
-import { DESK_COLUMN_MAX_WIDTH } from './desk_column';
+import { DESK_COLUMN_MAX_WIDTH } from './look';
 
 // One snack bar host at the root, so any screen (or its state object) can show a message without
 // owning a widget. A new message replaces the one on screen.

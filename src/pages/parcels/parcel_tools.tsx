@@ -3,7 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Menu, Text, useTheme } from 'react-native-paper';
 
-import { DESK_COLUMN_MAX_WIDTH } from '../../core/ui/desk_column';
+import { DESK_COLUMN_MAX_WIDTH } from '../../core/ui/look';
 import { PLAIN_SNACK_MS, SnackBars } from '../../core/ui/snack_bar_host';
 import { MIN_TOUCH, decorativeIconProps, textButtonContent } from '../../core/ui/touch_target';
 import { now } from '../../platform/clock';

@@ -5,6 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { DeskColumn } from '../../core/ui/desk_column';
+import { CAMERA_BACKGROUND, WARNING_AMBER } from '../../core/ui/look';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { useScreenState } from '../../core/ui/screen_state';
 import { SnackBarSpot } from '../../core/ui/snack_bar_host';
@@ -29,8 +30,6 @@ import { useVerdictFeedback } from './verdict_feedback';
 
 const AUTHORIZED_GREEN = '#2E7D32';
 const REFUSED_RED = '#C62828';
-const MESSAGE_AMBER = '#8A5A00';
-const CAMERA_BACKGROUND = '#1B1F16';
 
 export type ReaderPagePlatform = Partial<Omit<ReaderPageDeps, 'globalData'>>;
 
@@ -59,7 +58,7 @@ function Verdict({ result, reasonText }: { result: ReaderResult; reasonText: str
 function Message({ text }: { text: string }) {
   return (
     <View style={styles.centred} testID="reader-message">
-      <MaterialIcons name="warning-amber" size={56} color={MESSAGE_AMBER} />
+      <MaterialIcons name="warning-amber" size={56} color={WARNING_AMBER} />
       <Text style={styles.message}>{text}</Text>
     </View>
   );
@@ -78,7 +77,7 @@ function Sending() {
 function Question() {
   return (
     <View style={styles.centred} testID="reader-question" accessibilityLiveRegion="polite">
-      <MaterialIcons name="replay" size={56} color={MESSAGE_AMBER} />
+      <MaterialIcons name="replay" size={56} color={WARNING_AMBER} />
       <Text style={styles.message}>{REPEAT_QUESTION}</Text>
     </View>
   );
