@@ -1,5 +1,5 @@
 import { innerText, soleTextChild, type XmlElement } from '../request_tree';
-import { SERIES_KEYS } from '../../src/pages/slot_keypad_rules';
+import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
