@@ -24,6 +24,7 @@ import {
   REPEAT_QUESTION,
   SENDING_TEXT,
   _ReaderPageState,
+  type ReaderActions,
   type ReaderPageDeps,
 } from './reader_state';
 import { useVerdictFeedback } from './verdict_feedback';
@@ -131,20 +132,16 @@ export function ReaderPage({
 
   const situation = state.situation;
   type Action = { label: string; onPress: () => void; outlined?: boolean };
-  let buttons: Action[] = [];
-  // Nothing to press while a send is under way: its end decides what comes next.
-  if (state._sending) buttons = [];
-  else if (state._pending !== null)
-    buttons = [{ label: 'Confirmar leitura pendente', onPress: () => void state._verify() }];
-  else if (state._result !== null)
-    buttons = [{ label: 'Próximo QR Code', onPress: () => void state._next() }];
-  else if (state._message !== null)
-    buttons = [{ label: 'Tentar novamente', onPress: () => void state._recover() }];
-  else if (state._question !== null)
-    buttons = [
+  const buttons: Record<ReaderActions, Action[]> = {
+    none: [],
+    'confirm-pending': [{ label: 'Confirmar leitura pendente', onPress: () => void state._verify() }],
+    next: [{ label: 'Próximo QR Code', onPress: () => void state._next() }],
+    retry: [{ label: 'Tentar novamente', onPress: () => void state._recover() }],
+    repeat: [
       { label: REPEAT_CONFIRM, onPress: () => void state._validateAgain() },
       { label: REPEAT_DECLINE, onPress: () => void state._readAnother(), outlined: true },
-    ];
+    ],
+  };
 
   return (
     <DeskColumn style={styles.root}>
@@ -192,7 +189,7 @@ export function ReaderPage({
           enabled={state.quantityEnabled}
           onChanged={(q) => state.setQuantity(q)}
         />
-        {buttons.map((button) => (
+        {buttons[state.actions].map((button) => (
           <Button
             key={button.label}
             mode={button.outlined ? 'outlined' : 'contained'}

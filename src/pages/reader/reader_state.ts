@@ -65,6 +65,9 @@ function isQuantity(q: number): boolean {
 /** Which of the things the main area shows, tested in this order. */
 export type ReaderSituation = 'verdict' | 'sending' | 'message' | 'question' | 'camera';
 
+/** What the buttons under the main area offer. */
+export type ReaderActions = 'none' | 'confirm-pending' | 'next' | 'retry' | 'repeat';
+
 export class _ReaderPageState extends ScreenState {
   readonly _scanner: QrScanner;
   _quantity = 1;
@@ -101,6 +104,23 @@ export class _ReaderPageState extends ScreenState {
     if (this._message !== null) return 'message';
     if (this._question !== null) return 'question';
     return 'camera';
+  }
+
+  /** The buttons follow what the main area shows, but for a send under way and a pending reading. */
+  get actions(): ReaderActions {
+    // Nothing to press while a send is under way: its end decides what comes next.
+    if (this._sending) return 'none';
+    if (this._pending !== null) return 'confirm-pending';
+    switch (this.situation) {
+      case 'verdict':
+        return 'next';
+      case 'message':
+        return 'retry';
+      case 'question':
+        return 'repeat';
+      default:
+        return 'none';
+    }
   }
 
   /**
