@@ -17,8 +17,12 @@ export function nextPaint(): Promise<void> {
   });
 }
 
-/** Runs `fn` at the start of the next frame (soon after, where there are no frames). */
-export function afterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
+/** Runs `fn` at the start of the next frame (about a frame from now, where there are none); cancellable. */
+export function afterNextFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => fn());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
 }
