@@ -13,7 +13,7 @@ import {
   walletQrRecord,
 } from '../src/core/soap/envelopes';
 import { descendantsAndSelf, innerText, parseXml } from './request_tree';
-import { SERIES_KEYS } from '../src/pages/slot_keypad_rules';
+import { SERIES_KEYS } from '../src/core/mail/slot_series';
 import { DEMO_STAFF } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import { valueOf } from './test_support';

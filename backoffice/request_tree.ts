@@ -1,6 +1,6 @@
 import { SaxesParser } from 'saxes';
 
-import { XmlParseError, type ParseOptions } from '../src/core/soap/xml_tree';
+import { MAX_ELEMENT_DEPTH, XmlParseError, type ParseOptions } from '../src/core/soap/xml_tree';
 
 // How the back office reads the app's requests: saxes with namespaces resolved, since a request is
 // judged by the namespaces of its envelope and operation, kept as a small element tree. The app's
@@ -21,8 +21,10 @@ export interface XmlElement {
   readonly content: (XmlElement | string)[];
 }
 
-// The same error and options as the app's reply reader, so a caller tells them apart by nothing.
-export { XmlParseError, type ParseOptions };
+// The same error, options and depth limit as the app's reply reader, so a caller tells them apart
+// by nothing. Past that depth a request is refused: saxes resolves namespace prefixes through every
+// open element, so a document nested many thousands deep would cost the square of its depth.
+export { MAX_ELEMENT_DEPTH, XmlParseError, type ParseOptions };
 
 // A document may hold tens of thousands of elements, most of them a field with one text and no
 // attributes or children: those share these empty, frozen values instead of three fresh objects
@@ -30,13 +32,6 @@ export { XmlParseError, type ParseOptions };
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
 const NO_CHILDREN: XmlElement[] = Object.freeze([]) as unknown as XmlElement[];
 const NO_CONTENT: (XmlElement | string)[] = Object.freeze([]) as unknown as (XmlElement | string)[];
-
-/**
- * No request of this service is more than a dozen levels deep. Past this depth a document is refused:
- * saxes resolves namespace prefixes through every open element, so a reply nested many thousands
- * deep would cost the square of its depth on the one thread that draws the screens.
- */
-export const MAX_ELEMENT_DEPTH = 256;
 
 /** How every request is tokenised: namespaces resolved, positions kept for the error messages. */
 export const REQUEST_READER_OPTIONS = { xmlns: true, position: true } as const;
@@ -121,6 +116,22 @@ export function parseXml(text: string, options: ParseOptions = {}): XmlElement {
   if (failure) throw failure;
   if (!root) throw new XmlParseError('Document has no root element');
   return root;
+}
+
+/**
+ * The one child of `parent` with this local name (and namespace, when given) if it holds text only;
+ * else why not: none or more than one of that name ('missing'), or one holding elements ('not text').
+ */
+export function soleTextChild(
+  parent: XmlElement,
+  local: string,
+  namespace?: string,
+): XmlElement | 'missing' | 'not text' {
+  const found = parent.children.filter(
+    (c) => c.local === local && (namespace === undefined || c.uri === namespace),
+  );
+  if (found.length !== 1) return 'missing';
+  return found[0].children.length > 0 ? 'not text' : found[0];
 }
 
 /** All text below the element, joined in document order. */

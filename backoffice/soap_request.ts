@@ -1,4 +1,4 @@
-import { innerText, parseXml, type XmlElement } from './request_tree';
+import { innerText, parseXml, soleTextChild, type XmlElement } from './request_tree';
 import { SOAP_ENV_NS } from './soap_reply';
 
 // Reading a request is strict: anything that the app would never send is refused with a client
@@ -79,10 +79,10 @@ export function readOperation(text: string, expected: Operation, namespace: stri
 
 /** The only direct child of `parent` with this local name in the namespace, or a fault. */
 function single(parent: XmlElement, local: string, namespace: string): XmlElement {
-  const found = parent.children.filter((c) => c.local === local && c.uri === namespace);
-  if (found.length !== 1) throw new RequestFault(`Elemento ${local} em falta ou repetido`);
-  if (found[0].children.length > 0) throw new RequestFault(`Elemento ${local} deve conter só texto`);
-  return found[0];
+  const found = soleTextChild(parent, local, namespace);
+  if (found === 'missing') throw new RequestFault(`Elemento ${local} em falta ou repetido`);
+  if (found === 'not text') throw new RequestFault(`Elemento ${local} deve conter só texto`);
+  return found;
 }
 
 export interface AccessAdminRequest {

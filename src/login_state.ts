@@ -1,25 +1,20 @@
 import { Animated, Easing } from 'react-native';
 
+import { TextController } from './core/ui/text_controller';
+import { afterNextFrame } from './core/ui/after_paint';
 import { Global } from './core/config/global';
 import { SmLanguage, SmText } from './core/i18n/sm_text';
 import { BiometricLoginService } from './core/security/biometric_login_service';
 import { StoreKeys } from './core/store/keys';
 import { preferenceStore, type PreferenceStore } from './core/store/preference_store';
 import { ScreenState } from './core/ui/screen_state';
-import { SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
 import { AuthService } from './features/auth/data/auth_service';
 import { openUrl } from './platform/browser';
 import { KEEPS_PASSWORD_AT_REST } from './platform/secure_store';
 
 export const AUTO_LOGIN_DELAY_MS = 6000;
 export const ENTRANCE_ANIMATION_MS = 600;
-/** The toolkit's usual display time for a plain snack bar. */
-export const PLAIN_SNACK_MS = 4000;
-
-/** A text field's content, owned by the state so flows can read and fill it. */
-export class TextController {
-  text = '';
-}
 
 export interface LoginNavigator {
   replaceWithMenu(): void;
@@ -41,11 +36,6 @@ export interface LoginDeps {
   autoLoginNotice?: () => Pick<SnackBarRequest, 'content' | 'color' | 'actionColor'>;
   /** Whether this platform's store may keep the password; the platform's own answer unless given. */
   keepsPassword?: boolean;
-}
-
-function defaultAfterNextFrame(fn: () => void) {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
 }
 
 export class _LoginPageState extends ScreenState {
@@ -90,7 +80,7 @@ export class _LoginPageState extends ScreenState {
     this.open = deps.openUrl ?? openUrl;
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
     this.hideSnack = deps.hideSnack ?? (() => SnackBars.hide());
-    this.afterNextFrame = deps.afterNextFrame ?? defaultAfterNextFrame;
+    this.afterNextFrame = deps.afterNextFrame ?? afterNextFrame;
     this.keepsPassword = deps.keepsPassword ?? KEEPS_PASSWORD_AT_REST;
   }
 

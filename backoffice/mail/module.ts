@@ -1,5 +1,5 @@
-import { innerText, type XmlElement } from '../request_tree';
-import { SERIES_KEYS } from '../../src/pages/slot_keypad_rules';
+import { innerText, soleTextChild, type XmlElement } from '../request_tree';
+import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
@@ -104,11 +104,9 @@ export function itemCode(id: number): string {
 
 /** The one child of the job record with this name, holding text only. */
 function field(job: XmlElement, name: string): string {
-  const found = job.children.filter((c) => c.local === name);
-  if (found.length !== 1 || found[0].children.length > 0) {
-    throw new JobFault(`Elemento ${name} em falta ou repetido`);
-  }
-  return innerText(found[0]);
+  const found = soleTextChild(job, name);
+  if (typeof found === 'string') throw new JobFault(`Elemento ${name} em falta ou repetido`);
+  return innerText(found);
 }
 
 function requireVersion(job: XmlElement, version: string): void {

@@ -1,4 +1,4 @@
-import { innerText, type XmlElement } from '../request_tree';
+import { innerText, soleTextChild, type XmlElement } from '../request_tree';
 import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobPrepare, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
@@ -48,11 +48,11 @@ type Field = (typeof FIELDS)[number];
 function readFields(action: XmlElement, namespace: string): Record<Field, string> {
   const out = {} as Record<Field, string>;
   for (const name of FIELDS) {
-    const found = action.children.filter((c) => c.local === name && c.uri === namespace);
-    if (found.length !== 1 || found[0].children.length > 0) {
+    const found = soleTextChild(action, name, namespace);
+    if (typeof found === 'string') {
       throw new JobFault(`Pedido ${ALTERAR_PASSWORD} sem ${name} ou com ${name} repetido`);
     }
-    out[name] = innerText(found[0]);
+    out[name] = innerText(found);
   }
   return out;
 }

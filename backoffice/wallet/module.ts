@@ -1,4 +1,4 @@
-import { innerText, type XmlElement } from '../request_tree';
+import { innerText, soleTextChild } from '../request_tree';
 import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
@@ -134,10 +134,10 @@ const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 
 /** The one text-only child of the job record with this name, or a client fault. */
 function field(ctx: JobContext, local: string): string {
-  const found = ctx.job.children.filter((c: XmlElement) => c.local === local && c.uri === ctx.namespace);
-  if (found.length !== 1) throw new JobFault(`Elemento ${local} em falta ou repetido`);
-  if (found[0].children.length > 0) throw new JobFault(`Elemento ${local} deve conter só texto`);
-  return innerText(found[0]);
+  const found = soleTextChild(ctx.job, local, ctx.namespace);
+  if (found === 'missing') throw new JobFault(`Elemento ${local} em falta ou repetido`);
+  if (found === 'not text') throw new JobFault(`Elemento ${local} deve conter só texto`);
+  return innerText(found);
 }
 
 const REFUSAL_TEXTS: Record<Exclude<WalletReason, 'OK'>, string> = {

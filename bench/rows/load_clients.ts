@@ -10,7 +10,7 @@ import {
   signInEnvelope,
   soapHeaders,
 } from '../../src/core/soap/envelopes';
-import { SERIES_KEYS } from '../../src/pages/slot_keypad_rules';
+import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 
 // Some of row 7's workers, in a process of their own: 50 workers in one Node process would share
 // one event loop, and the time one spends taking in a full list would show up in the latency of

@@ -7,7 +7,7 @@ import { startBackoffice, type Backoffice } from '../../backoffice/server';
 import type { Db } from '../../backoffice/db';
 import { mailGetEnvelope, signInEnvelope } from '../../src/core/soap/envelopes';
 import { postSoap, type SoapReply } from '../../src/core/soap/post';
-import { SERIES_KEYS } from '../../src/pages/slot_keypad_rules';
+import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import { WORK } from '../lib';
 
 // Mail for the benchmarks, put straight into a back office's mail table, and the `Mail.Get` reply

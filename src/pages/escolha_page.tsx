@@ -16,7 +16,8 @@ import {
 import { Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { afterPaint } from '../core/ui/after_paint';
-import { DESK_COLUMN_MAX_WIDTH, DeskColumn } from '../core/ui/desk_column';
+import { DeskColumn } from '../core/ui/desk_column';
+import { DESK_COLUMN_MAX_WIDTH, WARNING_AMBER } from '../core/ui/look';
 import type { IconName } from '../core/ui/icons';
 import type { RootStackParamList } from '../core/ui/routes';
 import {
@@ -31,7 +32,7 @@ import {
 } from './escolha_page_state';
 import type { MailRecord } from './mail_reply';
 import { MailAppBar, mailScreenStyles } from './mail_widgets';
-import { AGE_WARNING_COLOR, parcelAge, type AgeLevel } from './parcel_age';
+import { parcelAge, type AgeLevel } from './parcel_age';
 import { useScreenState } from '../core/ui/screen_state';
 import { OpenSlotCard } from './parcels/open_slot_card';
 import { ParcelToolbar, useParcelTools } from './parcels/parcel_tools';
@@ -101,7 +102,7 @@ function cardLook(theme: MD3Theme) {
   const font = { fontFamily: theme.fonts.default.fontFamily };
   const ageColors: Record<AgeLevel, string> = {
     normal: theme.colors.onSurfaceVariant,
-    warning: AGE_WARNING_COLOR,
+    warning: WARNING_AMBER,
     error: theme.colors.error,
   };
   const text = StyleSheet.create({

@@ -20,7 +20,7 @@ import { SmLanguage, SmText } from '../core/i18n/sm_text';
 import type { IconName } from '../core/ui/icons';
 import type { RootStackParamList } from '../core/ui/routes';
 import { ScreenState, useScreenState } from '../core/ui/screen_state';
-import { SnackBarSpot, SnackBars } from '../core/ui/snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBarSpot, SnackBars } from '../core/ui/snack_bar_host';
 import { iconButtonTarget } from '../core/ui/touch_target';
 import { GlobalData } from '../models/global_data';
 import { readAppVersion } from '../platform/app_version';
@@ -123,7 +123,8 @@ export class _HomePageState extends ScreenState {
 
   async _abrirTermos(): Promise<void> {
     const opened = await openUrl(Global.gpdUrlForLanguage(SmLanguage.code).toString());
-    if (!opened && this.mounted) SnackBars.show({ message: SmText.get('open_error'), durationMs: 4000 });
+    if (!opened && this.mounted)
+      SnackBars.show({ message: SmText.get('open_error'), durationMs: PLAIN_SNACK_MS });
   }
 }
 

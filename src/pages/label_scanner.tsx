@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
+import { CAMERA_BACKGROUND } from '../core/ui/look';
 import { useScreenState } from '../core/ui/screen_state';
 import { Tooltip } from '../core/ui/tooltip';
 import { iconButtonTarget, textButtonContent } from '../core/ui/touch_target';
@@ -16,8 +17,6 @@ import {
 } from './label_reading';
 
 // The "Ler etiqueta" button of the register screen and the camera it opens over the screen.
-
-const CAMERA_BACKGROUND = '#1B1F16';
 
 function LabelCamera({
   makeScanner,

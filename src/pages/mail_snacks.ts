@@ -1,9 +1,12 @@
-import { SnackBars, readableDurationMs, type SnackBarRequest } from '../core/ui/snack_bar_host';
+import {
+  PLAIN_SNACK_MS,
+  SnackBars,
+  readableDurationMs,
+  type SnackBarRequest,
+} from '../core/ui/snack_bar_host';
 
 // Every message of the mail screens is a plain snack bar of the usual length, or longer when what
 // the back office said after it takes longer to read.
-
-export const MAIL_SNACK_MS = 4000;
 
 export type ShowSnack = (request: SnackBarRequest) => void;
 
@@ -12,5 +15,5 @@ export const showSnackBar: ShowSnack = (request) => {
 };
 
 export function plainSnack(message: string): SnackBarRequest {
-  return { message, durationMs: readableDurationMs(message, MAIL_SNACK_MS) };
+  return { message, durationMs: readableDurationMs(message, PLAIN_SNACK_MS) };
 }

@@ -1,18 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
 
+import { BusyButton } from '../core/ui/busy_button';
 import { SnackBarSpot } from '../core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND } from '../core/ui/theme';
 import { iconButtonTarget } from '../core/ui/touch_target';
 
 // The pieces the three mail screens draw alike.
 
-/**
- * A screen's action button. While `busy` its job is under way: a progress circle stands in for the
- * label and the button takes no press, so the worker sees that the first press was taken.
- */
+/** A mail screen's action button: the app's busy button in the mail screens' shape. */
 export function MailButton({
   label,
   tone,
@@ -27,28 +25,16 @@ export function MailButton({
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useTheme();
-  const backgroundColor = tone === 'primary' ? theme.colors.primary : theme.colors.error;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
+    <BusyButton
+      label={label}
+      color={tone === 'primary' ? theme.colors.primary : theme.colors.error}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor },
-        pressed && styles.pressed,
-        busy && styles.busy,
-        style,
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator color="#FFFFFF" accessibilityLabel={`${label}: a aguardar`} />
-      ) : (
-        <Text style={styles.label}>{label}</Text>
-      )}
-    </Pressable>
+      busy={busy}
+      busyLabel={`${label}: a aguardar`}
+      style={[styles.button, style]}
+      labelStyle={styles.label}
+    />
   );
 }
 
@@ -81,14 +67,6 @@ export const mailScreenStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  button: {
-    minHeight: 52,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-  },
-  pressed: { opacity: 0.85 },
-  busy: { opacity: 0.6 },
-  label: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  button: { borderRadius: 14, paddingHorizontal: 20 },
+  label: { fontSize: 18 },
 });

@@ -62,9 +62,3 @@ export function parcelAge(data: string, nowUtcMs: number): ParcelAge | null {
   if (days < 0) return null;
   return { days, text: ageText(days), level: ageLevel(days) };
 }
-
-/**
- * The theme's tonal scheme has no warning role: this amber reads on the white cards at well over
- * 4.5:1, and sits between the list's grey and the scheme's error red.
- */
-export const AGE_WARNING_COLOR = '#8A5A00';

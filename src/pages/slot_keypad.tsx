@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { SERIES_KEYS } from '../core/mail/slot_series';
 import {
   DIGIT_KEYS,
   KEY_SPACING,
-  SERIES_KEYS,
   keyGrid,
   selectionLine,
   type DigitKey,

@@ -1,7 +1,7 @@
+import { SERIES_KEYS } from '../core/mail/slot_series';
 import {
   DIGIT_KEYS,
   EMPTY_SELECTION,
-  SERIES_KEYS,
   isComplete,
   keyGrid,
   pressDigit,

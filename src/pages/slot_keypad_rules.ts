@@ -1,34 +1,14 @@
+import { SERIES_KEYS, type SeriesKey } from '../core/mail/slot_series';
+import { DESK_COLUMN_MAX_WIDTH } from '../core/ui/look';
+
 // The mailbox slot a worker picks on the keypad: one series key, then one or two digit keys. Both
 // mail screens hold a selection of this shape and change it only through these functions, so the
 // two screens can never disagree about what a slot is.
 
-export const SERIES_KEYS = [
-  'A',
-  'AX',
-  'B',
-  'BW',
-  'C',
-  'D',
-  'E',
-  'F',
-  'G',
-  'GX',
-  'H',
-  'L',
-  'O',
-  'OX',
-  'P',
-  'R',
-  'S',
-  'T',
-  'U',
-  'V',
-  'Z',
-] as const;
+export type { SeriesKey };
 
 export const DIGIT_KEYS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
-export type SeriesKey = (typeof SERIES_KEYS)[number];
 export type DigitKey = (typeof DIGIT_KEYS)[number];
 
 export const MAX_DIGITS = 2;
@@ -104,9 +84,6 @@ export interface KeyGrid {
   size: number;
 }
 
-/** Beyond this window width the keypad may take more columns than a phone's to fit the height. */
-export const DESK_WIDTH = 720;
-
 /**
  * Lays out keys the way a max-extent grid does: as few columns as keep every key within its widest
  * size, the width shared out evenly. With a height given, the keys shrink so that every row fits
@@ -133,7 +110,8 @@ export function keyGrid(
     return Math.floor(size);
   };
   let best: KeyGrid = { columns: fewest, size: sizeFor(fewest) };
-  if (gridHeight !== undefined && screenWidth > DESK_WIDTH) {
+  // On a desk-wide window the keypad may take more columns than a phone's, to fit the height.
+  if (gridHeight !== undefined && screenWidth > DESK_COLUMN_MAX_WIDTH) {
     for (let columns = fewest + 1; columns <= keys; columns++) {
       const size = sizeFor(columns);
       if (size > best.size) best = { columns, size };

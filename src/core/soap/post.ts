@@ -1,5 +1,6 @@
 import { postFetch } from '../../platform/http';
 import { readCappedBody } from '../http/capped_body';
+import { Exchange } from '../http/exchange';
 import { soapHeaders, type SoapOperation } from './envelopes';
 
 // One POST to the back office. The time limit covers the whole exchange, from connecting to the
@@ -57,47 +58,27 @@ export async function postSoap(
   body: string,
   opts: PostSoapOptions = {},
 ): Promise<SoapReply> {
-  const controller = new AbortController();
-  let stopReason: Error | null = null;
-  const stop = (reason: Error) => {
-    if (stopReason) return;
-    stopReason = reason;
-    controller.abort(reason);
-  };
-
-  const external = opts.signal;
-  const onExternalAbort = () => stop(new SoapAbortedError());
-  if (external?.aborted) throw new SoapAbortedError();
-  external?.addEventListener('abort', onExternalAbort, { once: true });
-
+  if (opts.signal?.aborted) throw new SoapAbortedError();
+  const exchange = new Exchange();
+  const unfollow = exchange.follow(opts.signal, () => new SoapAbortedError());
   const timeoutMs = opts.timeoutMs;
-  const timer =
-    timeoutMs !== undefined ? setTimeout(() => stop(new SoapTimeoutError(timeoutMs)), timeoutMs) : undefined;
-
-  // Not every fetch gives up a body read when its signal fires (a polyfill, a test double), so
-  // each wait is also raced against the signal itself.
-  const stopped = new Promise<never>((_, reject) => {
-    controller.signal.addEventListener('abort', () => reject(stopReason ?? new SoapAbortedError()), {
-      once: true,
-    });
-  });
-  stopped.catch(() => {});
-  const guard = <T>(p: Promise<T>): Promise<T> => Promise.race([p, stopped]);
+  const cancelLimit =
+    timeoutMs !== undefined ? exchange.limit(timeoutMs, () => new SoapTimeoutError(timeoutMs)) : () => {};
 
   let response: Response | null = null;
   try {
-    response = await guard(
+    response = await exchange.race(
       postFetch(url, {
         method: 'POST',
         headers: soapHeaders(operation, { accept: opts.accept }),
         body: encoder.encode(body),
-        signal: controller.signal,
+        signal: exchange.signal,
       }),
     );
     const { status, headers } = response;
     const contentType = headers.get('content-type');
     const opening = opts.opening;
-    const bytes = await guard(
+    const bytes = await exchange.race(
       readCappedBody(
         response,
         SOAP_REPLY_MAX_BYTES,
@@ -109,14 +90,9 @@ export async function postSoap(
     );
     return { status, headers, bytes, contentType };
   } catch (err) {
-    // The fetch itself reports an abort as its own AbortError; ours says why it stopped.
-    if (stopReason) {
-      response?.body?.cancel().catch(() => {});
-      throw stopReason;
-    }
-    throw err;
+    throw exchange.failure(err, response);
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    external?.removeEventListener('abort', onExternalAbort);
+    cancelLimit();
+    unfollow();
   }
 }

@@ -16,3 +16,13 @@ export function nextPaint(): Promise<void> {
     afterPaint(resolve);
   });
 }
+
+/** Runs `fn` at the start of the next frame (about a frame from now, where there are none); cancellable. */
+export function afterNextFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => fn());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+}

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { KeyBurstDetector } from './key_bursts';
-import { SnackBars } from './snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBars } from './snack_bar_host';
 
 // A USB barcode scanner at the desk types on whatever screen is in front. Only "Inserir
 // Encomenda" has a use for what it reads; anywhere else its Enter would press the focused tile,
@@ -12,7 +12,6 @@ import { SnackBars } from './snack_bar_host';
 // worker is told where codes are read.
 
 export const SCAN_IGNORED_TEXT = 'Código lido ignorado: use o leitor no ecrã Inserir Encomenda.';
-export const SCAN_IGNORED_SNACK_MS = 4000;
 
 /** A screen in front that has a use for scans (or more to undo than its text fields). */
 export interface ScanTaker {
@@ -130,7 +129,7 @@ export function installScanGuard(): void {
         started.undo();
         const onScan = takers[takers.length - 1]?.onScan;
         if (onScan) onScan(code);
-        else SnackBars.show({ message: SCAN_IGNORED_TEXT, durationMs: SCAN_IGNORED_SNACK_MS });
+        else SnackBars.show({ message: SCAN_IGNORED_TEXT, durationMs: PLAIN_SNACK_MS });
         return;
       }
       if (plain && !e.repeat && e.key.length === 1) {

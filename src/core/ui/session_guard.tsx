@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import { Global } from '../config/global';
 import { Routes } from './routes';
-import { SnackBars } from './snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBars } from './snack_bar_host';
 
 // In a browser a screen of the session can be reached without one: a reload, a restored tab or a
 // second tab opens "/menu" with the memory empty. Such a screen would look signed in and fail at
@@ -12,7 +12,6 @@ import { SnackBars } from './snack_bar_host';
 // long as the app and these screens are only reached through sign-in, so nothing changes there.
 
 export const SESSION_ENDED_TEXT = 'A sessão terminou. Entre novamente.';
-export const SESSION_ENDED_SNACK_MS = 4000;
 
 export function hasNoSession(): boolean {
   return Platform.OS === 'web' && Global.sessao === '';
@@ -27,7 +26,7 @@ export function requireSession<P extends object>(Screen: ComponentType<P>): Comp
       if (!missing) return;
       // The login screen starts afresh, automatic login included, as on any start of the app.
       navigation.reset({ index: 0, routes: [{ name: Routes.login as never }] });
-      SnackBars.show({ message: SESSION_ENDED_TEXT, durationMs: SESSION_ENDED_SNACK_MS });
+      SnackBars.show({ message: SESSION_ENDED_TEXT, durationMs: PLAIN_SNACK_MS });
     }, [missing, navigation]);
     return missing ? null : <Screen {...props} />;
   }

@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef, useState, useSyncExternalStore, type Rea
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
-import { DESK_COLUMN_MAX_WIDTH } from './desk_column';
+import { DESK_COLUMN_MAX_WIDTH } from './look';
 
 // One snack bar host at the root, so any screen (or its state object) can show a message without
 // owning a widget. A new message replaces the one on screen.
@@ -53,6 +53,9 @@ interface Rect {
 
 /** Reports the room a snack bar may take in the screen in front's title bar, or null. */
 type Spot = (report: (rect: Rect | null) => void) => void;
+
+/** The toolkit's usual display time for a plain snack bar. */
+export const PLAIN_SNACK_MS = 4000;
 
 /** About a second per five words: a longer message stays until it has been readable that long. */
 const READING_MS_PER_WORD = 200;

@@ -1,12 +1,7 @@
 import { useEffect } from 'react';
 
-import {
-  DIGIT_KEYS,
-  SERIES_KEYS,
-  type DigitKey,
-  type SeriesKey,
-  type SlotSelection,
-} from '../slot_keypad_rules';
+import { SERIES_KEYS } from '../../core/mail/slot_series';
+import { DIGIT_KEYS, type DigitKey, type SeriesKey, type SlotSelection } from '../slot_keypad_rules';
 
 // A parcel card opens "Retirar Encomenda" on its own slot, searched: the worker sees what waits
 // there and still presses "Retirar" themselves. The slot is picked with the keypad's own

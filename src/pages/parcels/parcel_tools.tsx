@@ -3,14 +3,13 @@ import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Menu, Text, useTheme } from 'react-native-paper';
 
-import { DESK_COLUMN_MAX_WIDTH } from '../../core/ui/desk_column';
-import { SnackBars } from '../../core/ui/snack_bar_host';
+import { DESK_COLUMN_MAX_WIDTH } from '../../core/ui/look';
+import { PLAIN_SNACK_MS, SnackBars } from '../../core/ui/snack_bar_host';
 import { MIN_TOUCH, decorativeIconProps, textButtonContent } from '../../core/ui/touch_target';
 import { now } from '../../platform/clock';
 import { exportFile } from '../../platform/file_export';
 import { printSheet } from '../../platform/print_sheet';
 import type { MailRecord } from '../mail_reply';
-import { MAIL_SNACK_MS } from '../mail_snacks';
 import { csvBytes, exportFileName, printTable } from './parcel_sheet';
 import {
   AGE_GROUPS,
@@ -100,7 +99,7 @@ export function useParcelTools({
           bytes: csvBytes(rows, loadedAt),
         });
       } catch {
-        SnackBars.show({ message: EXPORT_FAILED_TEXT, durationMs: MAIL_SNACK_MS });
+        SnackBars.show({ message: EXPORT_FAILED_TEXT, durationMs: PLAIN_SNACK_MS });
       } finally {
         setExporting(false);
       }

@@ -5,6 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { DeskColumn } from '../../core/ui/desk_column';
+import { CAMERA_BACKGROUND, WARNING_AMBER } from '../../core/ui/look';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { useScreenState } from '../../core/ui/screen_state';
 import { SnackBarSpot } from '../../core/ui/snack_bar_host';
@@ -23,14 +24,13 @@ import {
   REPEAT_QUESTION,
   SENDING_TEXT,
   _ReaderPageState,
+  type ReaderActions,
   type ReaderPageDeps,
 } from './reader_state';
 import { useVerdictFeedback } from './verdict_feedback';
 
 const AUTHORIZED_GREEN = '#2E7D32';
 const REFUSED_RED = '#C62828';
-const MESSAGE_AMBER = '#8A5A00';
-const CAMERA_BACKGROUND = '#1B1F16';
 
 export type ReaderPagePlatform = Partial<Omit<ReaderPageDeps, 'globalData'>>;
 
@@ -59,7 +59,7 @@ function Verdict({ result, reasonText }: { result: ReaderResult; reasonText: str
 function Message({ text }: { text: string }) {
   return (
     <View style={styles.centred} testID="reader-message">
-      <MaterialIcons name="warning-amber" size={56} color={MESSAGE_AMBER} />
+      <MaterialIcons name="warning-amber" size={56} color={WARNING_AMBER} />
       <Text style={styles.message}>{text}</Text>
     </View>
   );
@@ -78,7 +78,7 @@ function Sending() {
 function Question() {
   return (
     <View style={styles.centred} testID="reader-question" accessibilityLiveRegion="polite">
-      <MaterialIcons name="replay" size={56} color={MESSAGE_AMBER} />
+      <MaterialIcons name="replay" size={56} color={WARNING_AMBER} />
       <Text style={styles.message}>{REPEAT_QUESTION}</Text>
     </View>
   );
@@ -132,20 +132,16 @@ export function ReaderPage({
 
   const situation = state.situation;
   type Action = { label: string; onPress: () => void; outlined?: boolean };
-  let buttons: Action[] = [];
-  // Nothing to press while a send is under way: its end decides what comes next.
-  if (state._sending) buttons = [];
-  else if (state._pending !== null)
-    buttons = [{ label: 'Confirmar leitura pendente', onPress: () => void state._verify() }];
-  else if (state._result !== null)
-    buttons = [{ label: 'Próximo QR Code', onPress: () => void state._next() }];
-  else if (state._message !== null)
-    buttons = [{ label: 'Tentar novamente', onPress: () => void state._recover() }];
-  else if (state._question !== null)
-    buttons = [
+  const buttons: Record<ReaderActions, Action[]> = {
+    none: [],
+    'confirm-pending': [{ label: 'Confirmar leitura pendente', onPress: () => void state._verify() }],
+    next: [{ label: 'Próximo QR Code', onPress: () => void state._next() }],
+    retry: [{ label: 'Tentar novamente', onPress: () => void state._recover() }],
+    repeat: [
       { label: REPEAT_CONFIRM, onPress: () => void state._validateAgain() },
       { label: REPEAT_DECLINE, onPress: () => void state._readAnother(), outlined: true },
-    ];
+    ],
+  };
 
   return (
     <DeskColumn style={styles.root}>
@@ -193,7 +189,7 @@ export function ReaderPage({
           enabled={state.quantityEnabled}
           onChanged={(q) => state.setQuantity(q)}
         />
-        {buttons.map((button) => (
+        {buttons[state.actions].map((button) => (
           <Button
             key={button.label}
             mode={button.outlined ? 'outlined' : 'contained'}

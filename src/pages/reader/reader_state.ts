@@ -1,4 +1,5 @@
 import { ScreenState } from '../../core/ui/screen_state';
+import { afterNextFrame } from '../../core/ui/after_paint';
 import type { GlobalData } from '../../models/global_data';
 import type { QrDetection, QrScanner } from '../../platform/camera_types';
 import type { LifecycleState, SubscribeLifecycle } from '../../platform/lifecycle';
@@ -57,17 +58,15 @@ export interface ReaderPageDeps {
   recentCharges?: RecentCharges;
 }
 
-function defaultAfterFirstFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
-}
-
 function isQuantity(q: number): boolean {
   return Number.isInteger(q) && q >= QUANTITY_MIN && q <= QUANTITY_MAX;
 }
 
 /** Which of the things the main area shows, tested in this order. */
 export type ReaderSituation = 'verdict' | 'sending' | 'message' | 'question' | 'camera';
+
+/** What the buttons under the main area offer. */
+export type ReaderActions = 'none' | 'confirm-pending' | 'next' | 'retry' | 'repeat';
 
 export class _ReaderPageState extends ScreenState {
   readonly _scanner: QrScanner;
@@ -94,7 +93,7 @@ export class _ReaderPageState extends ScreenState {
   constructor(private readonly deps: ReaderPageDeps) {
     super();
     this._scanner = deps.scanner;
-    this._afterFirstFrame = deps.afterFirstFrame ?? defaultAfterFirstFrame;
+    this._afterFirstFrame = deps.afterFirstFrame ?? afterNextFrame;
     this._takeLock = deps.takeLock ?? takeExclusiveLock;
     this._recent = deps.recentCharges ?? recentCharges;
   }
@@ -105,6 +104,23 @@ export class _ReaderPageState extends ScreenState {
     if (this._message !== null) return 'message';
     if (this._question !== null) return 'question';
     return 'camera';
+  }
+
+  /** The buttons follow what the main area shows, but for a send under way and a pending reading. */
+  get actions(): ReaderActions {
+    // Nothing to press while a send is under way: its end decides what comes next.
+    if (this._sending) return 'none';
+    if (this._pending !== null) return 'confirm-pending';
+    switch (this.situation) {
+      case 'verdict':
+        return 'next';
+      case 'message':
+        return 'retry';
+      case 'question':
+        return 'repeat';
+      default:
+        return 'none';
+    }
   }
 
   /**

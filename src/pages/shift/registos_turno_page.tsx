@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../../core/ui/routes';
 import { useScreenState } from '../../core/ui/screen_state';
 import { decorativeIconProps } from '../../core/ui/touch_target';
 import { MailAppBar, MailButton, mailScreenStyles } from '../mail_widgets';
-import { AGE_WARNING_COLOR } from '../parcel_age';
+import { WARNING_AMBER } from '../../core/ui/look';
 import { EMPTY_SHIFT_TEXT, _RegistosTurnoPageState, lineTime } from './registos_turno_state';
 import { SHIFT_LOG_TITLE, STATUS_TEXT, firstLine, type ShiftEntry, type ShiftStatus } from './shift_log';
 import { VERIFY_ACTION_TEXT } from './shift_snacks';
@@ -40,7 +40,7 @@ function statusColor(status: ShiftStatus, theme: MD3Theme): string {
     case 'nao_registada':
       return theme.colors.error;
     case 'sem_resposta':
-      return AGE_WARNING_COLOR;
+      return WARNING_AMBER;
     case 'a_enviar':
       return theme.colors.onSurfaceVariant;
   }

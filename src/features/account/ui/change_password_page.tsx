@@ -1,7 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 import {
-  ActivityIndicator,
   Platform,
   Pressable,
   ScrollView,
@@ -21,6 +20,7 @@ import {
 } from 'react-native-paper';
 
 import { SmText } from '../../../core/i18n/sm_text';
+import { BusyButton } from '../../../core/ui/busy_button';
 import { SnackBarClearance, SnackBarSpot } from '../../../core/ui/snack_bar_host';
 import type { IconName } from '../../../core/ui/icons';
 import { useScreenState } from '../../../core/ui/screen_state';
@@ -202,30 +202,6 @@ function PasswordField({
   );
 }
 
-function SaveButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const theme = useTheme();
-  const label = SmText.get('save_password');
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.save,
-        { backgroundColor: theme.colors.primary, opacity: busy ? 0.6 : pressed ? 0.85 : 1 },
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color="#FFFFFF" />
-      ) : (
-        <Text style={styles.saveLabel}>{label}</Text>
-      )}
-    </Pressable>
-  );
-}
-
 export function ChangePasswordPage() {
   const theme = useTheme();
   const navigator = useSettingsNavigator();
@@ -391,7 +367,14 @@ export function ChangePasswordPage() {
                 testID="settings-confirm-password"
               />
               <SnackBarClearance>
-                <SaveButton busy={state._busy} onPress={() => void state._submit()} />
+                <BusyButton
+                  label={SmText.get('save_password')}
+                  color={theme.colors.primary}
+                  busy={state._busy}
+                  onPress={() => void state._submit()}
+                  style={styles.save}
+                  labelStyle={styles.saveLabel}
+                />
               </SnackBarClearance>
             </View>
           ) : null}
@@ -451,7 +434,7 @@ const styles = StyleSheet.create({
   input: { backgroundColor: '#FFFFFF' },
   eye: { margin: 0 },
   outline: { borderRadius: 14 },
-  save: { minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
-  saveLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  save: { borderRadius: 26, marginTop: 4 },
+  saveLabel: { fontSize: 16 },
   back: { alignSelf: 'center', marginTop: 6 },
 });

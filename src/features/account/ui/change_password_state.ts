@@ -1,4 +1,5 @@
 import { Global } from '../../../core/config/global';
+import { TextController } from '../../../core/ui/text_controller';
 import { SmText, type SmTextKey } from '../../../core/i18n/sm_text';
 import { BiometricLoginService } from '../../../core/security/biometric_login_service';
 import { StoreKeys } from '../../../core/store/keys';
@@ -9,14 +10,11 @@ import {
   type SwitchKey,
 } from '../../../core/store/preference_store';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
 import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
 import { KEEPS_PASSWORD_AT_REST } from '../../../platform/secure_store';
 import { TextToSpeech } from '../../../platform/tts';
 import { AuthService } from '../../auth/data/auth_service';
-
-/** The toolkit's usual display time for a plain snack bar. */
-export const SETTINGS_SNACK_MS = 4000;
 
 export const DEFAULT_AI_LANGUAGE = 'pt-PT';
 
@@ -41,11 +39,6 @@ export function voiceId(v: _VoiceOption): string {
 
 export function voiceLabel(v: _VoiceOption): string {
   return `${v.name} · ${v.locale}`;
-}
-
-/** A field's text, owned by the state so the flows can read and clear it. */
-export class TextController {
-  text = '';
 }
 
 export interface SettingsNavigator {
@@ -153,7 +146,7 @@ export class _ChangePasswordPageState extends ScreenState {
   }
 
   private snack(key: SmTextKey): void {
-    this.showSnack({ message: SmText.get(key), durationMs: SETTINGS_SNACK_MS });
+    this.showSnack({ message: SmText.get(key), durationMs: PLAIN_SNACK_MS });
   }
 
   // ---- what the screen shows -------------------------------------------------------------
@@ -543,14 +536,14 @@ export class _ChangePasswordPageState extends ScreenState {
         await this.auth().changePassword(nova, actual);
       } catch {
         if (!this.mounted) return;
-        this.showSnack({ message: SmText.get('password_error'), durationMs: SETTINGS_SNACK_MS });
+        this.showSnack({ message: SmText.get('password_error'), durationMs: PLAIN_SNACK_MS });
         return;
       }
       // Done before the screen check: the remembered password must follow even if the worker has
       // already left the screen.
       await this._atualizarPasswordGuardada(nova);
       if (!this.mounted) return;
-      this.showSnack({ message: SmText.get('password_changed'), durationMs: SETTINGS_SNACK_MS });
+      this.showSnack({ message: SmText.get('password_changed'), durationMs: PLAIN_SNACK_MS });
       this._currentCtrl.text = '';
       this._newCtrl.text = '';
       this._confCtrl.text = '';

@@ -4,6 +4,7 @@
 // body, so a slow but steady stream is not cut off by the time it took to start.
 
 import { readCappedBody } from '../../../core/http/capped_body';
+import { Exchange } from '../../../core/http/exchange';
 import { postFetch } from '../../../platform/http';
 
 /** An answer is a few kilobytes of text; a body past this is no answer and ends the exchange. */
@@ -54,47 +55,24 @@ export class HttpClient {
     opts: HttpPostOptions,
   ): Promise<HttpReply> {
     if (this._closed) throw new HttpClientClosedError();
-    const controller = new AbortController();
-    let reason: Error | null = null;
-    const stop = (why: Error) => {
-      if (reason) return;
-      reason = why;
-      controller.abort(why);
-    };
+    const exchange = new Exchange();
+    const stop = (why: Error) => exchange.stop(why);
     this._open.add(stop);
-    // Not every fetch gives up a body read when its signal fires, so each wait also races the
-    // signal itself.
-    const stopped = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(reason ?? new HttpClientClosedError()), {
-        once: true,
-      });
-    });
-    stopped.catch(() => {});
-    const within = async <T>(wait: HttpWait, ms: number, p: Promise<T>): Promise<T> => {
-      const timer = setTimeout(() => stop(new HttpTimeoutError(wait, ms)), ms);
-      try {
-        return await Promise.race([p, stopped]);
-      } finally {
-        clearTimeout(timer);
-      }
-    };
+    const within = <T>(wait: HttpWait, ms: number, p: Promise<T>): Promise<T> =>
+      exchange.within(ms, () => new HttpTimeoutError(wait, ms), p);
 
     let response: Response | null = null;
     try {
       response = await within(
         'headers',
         opts.headersTimeoutMs,
-        postFetch(url, { method: 'POST', headers, body, signal: controller.signal }),
+        postFetch(url, { method: 'POST', headers, body, signal: exchange.signal }),
       );
       const reply = response;
       const bytes = await within('body', opts.bodyTimeoutMs, readCappedBody(reply, AI_REPLY_MAX_BYTES));
       return { status: reply.status, headers: reply.headers, bytes };
     } catch (err) {
-      if (reason) {
-        response?.body?.cancel().catch(() => {});
-        throw reason;
-      }
-      throw err;
+      throw exchange.failure(err, response);
     } finally {
       this._open.delete(stop);
     }

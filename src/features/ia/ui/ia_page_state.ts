@@ -1,8 +1,9 @@
 import { SmLanguage, SmText, type SmTextKey } from '../../../core/i18n/sm_text';
+import { afterNextFrame } from '../../../core/ui/after_paint';
 import { StoreKeys } from '../../../core/store/keys';
 import { preferenceStore, type PreferenceStore } from '../../../core/store/preference_store';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
 import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
 import { setClipboardText } from '../../../platform/clipboard';
 import type { SpeechRecognizer, SpeechResult } from '../../../platform/speech_recognition_types';
@@ -43,7 +44,6 @@ export const EXAMPLE_KEYS: readonly SmTextKey[] = [
 ];
 
 export const SCROLL_TO_END_MS = 250;
-const PLAIN_SNACK_MS = 4000;
 const TAG = /<[^>]*>/g;
 
 /** The text with every markup tag replaced by one space. */
@@ -83,11 +83,6 @@ function loadSharedRecognizer(): Promise<SpeechRecognizer> {
   return import('../../../platform/speech_recognition').then((m) => m.speechRecognition);
 }
 
-function defaultAfterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
-}
-
 function readVoiceLanguage(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
 }
@@ -123,7 +118,7 @@ export class _IaPageState extends ScreenState {
     this.loadRecognizer = deps.speech ?? loadSharedRecognizer;
     this.copy = deps.clipboard ?? setClipboardText;
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
-    this.afterNextFrame = deps.afterNextFrame ?? defaultAfterNextFrame;
+    this.afterNextFrame = deps.afterNextFrame ?? afterNextFrame;
   }
 
   private get service(): IaAsker {

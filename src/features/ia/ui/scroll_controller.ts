@@ -5,6 +5,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { afterNextFrame } from '../../../core/ui/after_paint';
+
 /** What the controller needs of a scroll view. */
 export interface Scrollable {
   scrollTo(options: { y: number; animated: boolean }): void;
@@ -12,15 +14,6 @@ export interface Scrollable {
 
 // The standard ease-out curve (fast start, gentle landing).
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
-
-function nextFrame(fn: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => fn());
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(fn, 16);
-  return () => clearTimeout(id);
-}
 
 /**
  * The message list's scroll position, kept by the state so that it can bring the newest bubble
@@ -76,7 +69,7 @@ export class ScrollController {
       const y = from + (end - from) * EASE_OUT(t);
       view.scrollTo({ y, animated: false });
       this.offset = y;
-      this.cancel = t < 1 ? nextFrame(step) : null;
+      this.cancel = t < 1 ? afterNextFrame(step) : null;
     };
     step();
   }
