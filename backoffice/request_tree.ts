@@ -34,7 +34,8 @@ const NO_CONTENT: (XmlElement | string)[] = Object.freeze([]) as unknown as (Xml
 /**
  * No request of this service is more than a dozen levels deep. Past this depth a document is refused:
  * saxes resolves namespace prefixes through every open element, so a reply nested many thousands
- * deep would cost the square of its depth on the one thread that draws the screens.
+ * deep would cost the square of its depth on the back office's one event loop, which every other
+ * request then waits for.
  */
 export const MAX_ELEMENT_DEPTH = 256;
 
