@@ -4,12 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  mailInsertEnvelope,
-  signInEnvelope,
-  soapHeaders,
-  useWalletQrCodeEnvelope as walletChargeEnvelope,
-} from '../src/core/soap/envelopes';
+import { mailInsertEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
+import { useWalletQrCodeEnvelope as walletChargeEnvelope } from '../src/test_support/soap_test_support';
 import { demoConfig } from './seed';
 import { startBackoffice } from './server';
 import { exited, startBackofficeProcess, valueOf } from './test_support';

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { decodeByContentType } from '../src/core/soap/charset';
 import {
   mailGetEnvelope,
   mailInsertEnvelope,
@@ -18,6 +17,7 @@ import { DEMO_STAFF } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import { valueOf } from './test_support';
 import { addWalletArticle, addWalletCode } from './wallet/module';
+import { decodeByContentType } from '../src/test_support/soap_test_support';
 
 // The back office under many phones at once, on a database file as it runs for real: every client
 // signs in, then registers mail, looks its slot up and spends its wallet code, round after round,

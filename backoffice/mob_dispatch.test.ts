@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { decodeByContentType } from '../src/core/soap/charset';
 import { innerText } from './request_tree';
 import { demoConfig } from './seed';
 import { JobFault, registerJob, type JobContext } from './jobs';
@@ -8,6 +7,7 @@ import { startBackoffice, type Backoffice } from './server';
 import { SESSION_TTL_MS } from './sessions';
 import { xmlRecord, xmlEsc } from './soap_reply';
 import { isFault, mobBody, postSoap, signIn, signInBody, valueOf } from './test_support';
+import { decodeByContentType } from '../src/test_support/soap_test_support';
 
 // Test-only jobs: they record that they ran, so each check can tell whether the dispatch reached them.
 

@@ -3,12 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  alterarPasswordEnvelope,
-  mailGetEnvelope,
-  signInEnvelope,
-  soapHeaders,
-} from '../src/core/soap/envelopes';
+import { mailGetEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import { demoConfig } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import {
@@ -20,6 +15,7 @@ import {
   startBackofficeProcess,
   valueOf,
 } from './test_support';
+import { alterarPasswordEnvelope } from '../src/test_support/soap_test_support';
 
 // A password check is a scrypt of tens of milliseconds. Done on the event loop, a burst of them
 // holds up every other request behind it; on the thread pool the rest keeps flowing.

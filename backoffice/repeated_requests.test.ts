@@ -1,16 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
-import {
-  alterarPasswordEnvelope,
-  mailInsertEnvelope,
-  mailLeaveedEnvelope,
-  soapHeaders,
-} from '../src/core/soap/envelopes';
-import { decodeByContentType } from '../src/core/soap/charset';
+import { mailInsertEnvelope, mailLeaveedEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import { demoConfig } from './seed';
 import { xmlEsc } from './soap_reply';
 import { startBackoffice, type Backoffice } from './server';
 import { isFault, postSoap, signIn, signInBody, valueOf } from './test_support';
+import { alterarPasswordEnvelope, decodeByContentType } from '../src/test_support/soap_test_support';
 
 // A browser sends a POST again by itself when a kept-alive connection closes before any byte of the
 // answer, and nothing stops a client from sending one body twice. A request already answered gets

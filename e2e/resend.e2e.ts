@@ -4,15 +4,9 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { descendantsAndSelf, innerText, parseXml } from '../backoffice/request_tree';
 import { DEMO_STAFF, demoConfig } from '../backoffice/seed';
-import { decodeByContentType } from '../src/core/soap/charset';
-import {
-  alterarPasswordEnvelope,
-  mailGetEnvelope,
-  mailInsertEnvelope,
-  signInEnvelope,
-  soapHeaders,
-} from '../src/core/soap/envelopes';
+import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import { DEMO_PASSWORD, DEMO_USER, clearFaults, keepScreenshot, setFault, signInToMenu } from './support';
+import { alterarPasswordEnvelope, decodeByContentType } from '../src/test_support/soap_test_support';
 
 // Chromium sends a POST again by itself when a kept-alive connection it reused closes before any
 // byte of the answer. The back office's switch commits the job and then drops the connection, once:

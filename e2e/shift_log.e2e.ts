@@ -4,7 +4,6 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { descendantsAndSelf, innerText, parseXml } from '../backoffice/request_tree';
-import { decodeByContentType } from '../src/core/soap/charset';
 import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import {
   DEMO_PASSWORD,
@@ -15,6 +14,7 @@ import {
   signInToMenu,
   typeLogin,
 } from './support';
+import { decodeByContentType } from '../src/test_support/soap_test_support';
 
 // The shift's list against the shared back office: a registration whose answer is lost after the
 // back office stored it, one lost before it got there, "Verificar" telling the two apart by a

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from './platform/linear_gradient';
 import { createRef, useEffect, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { decodeByContentType } from '../../src/core/soap/charset';
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../request_tree';
 import { openDatabase } from '../db';
 import { demoConfig } from '../seed';
@@ -8,6 +7,7 @@ import { startBackoffice, type Backoffice } from '../server';
 import { xmlEsc } from '../soap_reply';
 import { isFault, mobBody, signIn, valueOf } from '../test_support';
 import { SEED_ITEMS, _intlReceptionTime, mailModule, receptionTime } from './module';
+import { decodeByContentType } from '../../src/test_support/soap_test_support';
 
 const [ana, rui] = demoConfig.workers;
 const START = Date.UTC(2026, 4, 12, 8, 41); // 09:41 in Lisbon (summer time)

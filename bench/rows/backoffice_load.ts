@@ -120,10 +120,9 @@ async function runStep(
   const dbPath = path.join(dir, `${name}.sqlite`);
   copyFileSync(seeded.file, dbPath);
   const port = await freePort();
-  const nodeFlags = process.env.BENCH_BACKOFFICE_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(
     process.execPath,
-    [...nodeFlags, '--import', 'tsx', 'backoffice/main.ts', '--port', String(port), '--db', dbPath],
+    ['--import', 'tsx', 'backoffice/main.ts', '--port', String(port), '--db', dbPath],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
   );
   try {

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { DEMO_STAFF } from '../../backoffice/seed';
-import { decodeByContentType } from '../../src/core/soap/charset';
 import {
   mailGetEnvelope,
   mailInsertEnvelope,
@@ -11,6 +10,7 @@ import {
   soapHeaders,
 } from '../../src/core/soap/envelopes';
 import { SERIES_KEYS } from '../../src/core/mail/slot_series';
+import { decodeByContentType } from '../../src/test_support/soap_test_support';
 
 // Some of row 7's workers, in a process of their own: 50 workers in one Node process would share
 // one event loop, and the time one spends taking in a full list would show up in the latency of

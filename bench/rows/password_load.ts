@@ -8,13 +8,12 @@ import path from 'node:path';
 import { DEMO_STAFF, demoConfig } from '../../backoffice/seed';
 import { startBackoffice } from '../../backoffice/server';
 import { addWalletArticle, addWalletCode } from '../../backoffice/wallet/module';
+import { signInEnvelope, soapHeaders } from '../../src/core/soap/envelopes';
+import { ROOT, ratio, type Row } from '../lib';
 import {
   alterarPasswordEnvelope,
-  signInEnvelope,
-  soapHeaders,
   useWalletQrCodeEnvelope as chargeEnvelope,
-} from '../../src/core/soap/envelopes';
-import { ROOT, ratio, type Row } from '../lib';
+} from '../../src/test_support/soap_test_support';
 
 // Row 8: what password checks cost the gate. Wallet charges from a few clients, first alone and
 // then while 100 password changes (each one scrypt) are under way; the figure is the charges' p99

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp } from '@react-navigation/native';
 import { useNavigation } from '@react-navigation/native';
-import { BlurView } from 'expo-blur';
+import { BlurView } from '../platform/blur';
 import { createRef, useEffect, useState } from 'react';
 import {
   Image,

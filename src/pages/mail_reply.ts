@@ -48,10 +48,6 @@ function isNotCollected(recolhido: string): boolean {
   return recolhido === NOT_COLLECTED || recolhido.normalize('NFC') === NOT_COLLECTED;
 }
 
-export function isWaiting(record: MailRecord): boolean {
-  return isNotCollected(record.Recolhido);
-}
-
 // Field positions in SHAPE's order: the required ones, then the optional ones.
 const [CORREIO, CHAVE, QUANTIDADE, DESCRICAO, DATA, RECOLHIDO, RECOLHIDO_DATA, RECOLHIDO_USERID] = [
   0, 1, 2, 3, 4, 5, 6, 7,

@@ -1,7 +1,8 @@
 /**
  * @jest-environment node
  */
-import { CharsetError, charsetOf, decodeByContentType, decodeUtf8 } from './charset';
+import { CharsetError, charsetOf, decodeUtf8 } from './charset';
+import { decodeByContentType } from '../../test_support/soap_test_support';
 
 describe('charset named by a Content-Type', () => {
   test.each([

@@ -117,7 +117,7 @@ export function declaredCharset(bytes: Uint8Array, contentType: string | null | 
 }
 
 /** Decodes by the reply's declared charset, Latin-1 when it declares none we know. */
-export function decodeByContentType(bytes: Uint8Array, contentType: string | null | undefined): string {
+function decodeByContentType(bytes: Uint8Array, contentType: string | null | undefined): string {
   return decodeAs(bytes, declaredCharset(bytes, contentType) ?? 'iso-8859-1');
 }
 

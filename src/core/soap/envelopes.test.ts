@@ -6,17 +6,16 @@ import {
   SOAP_ENVELOPE_NS,
   XSD_NS,
   XSI_NS,
-  alterarPasswordEnvelope,
   mailGetEnvelope,
   mailInsertEnvelope,
   mailLeaveedEnvelope,
   signInEnvelope,
   soapAction,
   soapHeaders,
-  useWalletQrCodeEnvelope,
   wrapMobEnvelope,
 } from './envelopes';
 import { _XmlEsc } from './xml_esc';
+import { alterarPasswordEnvelope, useWalletQrCodeEnvelope } from '../../test_support/soap_test_support';
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../../test_support/element_tree';
 
 const NS = Deployment.serviceNamespace;

@@ -196,10 +196,6 @@ export function walletQrEnvelope(
   );
 }
 
-export function useWalletQrCodeEnvelope(job: WalletQrJob, namespace?: string): string {
-  return walletQrEnvelope(job.session, walletQrRecord(job), namespace);
-}
-
 export interface AlterarPasswordJob {
   /** The `Session` of `Mob`. */
   session: string;
@@ -232,8 +228,4 @@ export function alterarPasswordMob(
     `      <job><Action>${action}</Action></job>\n` +
     `    </Mob>`
   );
-}
-
-export function alterarPasswordEnvelope(job: AlterarPasswordJob, namespace?: string): string {
-  return wrapMobEnvelope(alterarPasswordMob(job, namespace));
 }

@@ -21,7 +21,10 @@ export interface SoapReply {
 }
 
 export interface PostSoapOptions {
-  /** No limit when absent: the mail jobs wait as long as the connection lasts. */
+  /**
+   * The whole exchange, headers and body, must end within this; no limit when absent. Every
+   * service of the app passes its own (sign-in, the password change, mail, the reader).
+   */
   timeoutMs?: number;
   /** Send "Accept: text/xml" (the password change does). */
   accept?: boolean;

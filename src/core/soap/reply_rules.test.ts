@@ -13,10 +13,10 @@ import {
   hasFaultText,
   isErrorSuccess,
   isSuccessStatus,
-  listRecords,
   readReplyXml,
 } from './reply_rules';
 import { XmlParseError, parseXml } from './xml_tree';
+import { listRecords } from '../../test_support/soap_test_support';
 
 const ENV = 'xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"';
 const envelope = (body: string, header = '') =>

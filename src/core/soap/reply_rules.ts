@@ -151,22 +151,6 @@ export function recordFieldElements<R extends string, O extends string>(
   return out;
 }
 
-/** The records as plain objects: each field's whole text content, untrimmed; absent optional ones left out. */
-export function listRecords<R extends string, O extends string = never>(
-  doc: XmlDoc,
-  recordName: string,
-  shape: RecordShape<R, O>,
-): ListedRecord<R, O>[] {
-  const records: ListedRecord<R, O>[] = [];
-  const fields: readonly string[] = [...shape.required, ...shape.optional];
-  eachRecord(doc, recordName, shape, (found) => {
-    const values: Record<string, string> = {};
-    for (let i = 0; i < fields.length; i++) if (found[i] >= 0) values[fields[i]] = doc.text(found[i]);
-    records.push(values as ListedRecord<R, O>);
-  });
-  return records;
-}
-
 /**
  * An Error value (already trimmed by the lookups above) that is empty or "0" means the job went
  * through. The wallet-QR exchange is stricter: it wants "0" itself and compares on its own.

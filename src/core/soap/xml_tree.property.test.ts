@@ -3,8 +3,9 @@
  */
 import * as fc from 'fast-check';
 
-import { findValue, listRecords } from './reply_rules';
+import { findValue } from './reply_rules';
 import { MAX_ELEMENT_DEPTH, XmlParseError, parseXml, parseXmlPrefix } from './xml_tree';
+import { listRecords } from '../../test_support/soap_test_support';
 import { reportFigure } from '../../test_support/test_figures';
 
 // Nesting is the one shape of a reply whose cost grows faster than its size. Every reader walks the

@@ -10,7 +10,6 @@ import { MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native
 
 export const BRAND_GREEN = 0xff8cb04c;
 export const SCREEN_BACKGROUND = '#F7F9FB';
-export const THEME_ANIMATION_MS = 200;
 
 export function brandScheme(): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), false, 0);

@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 
 import { Global } from '../../../core/config/global';
-import { CharsetError, decodeByContentType } from '../../../core/soap/charset';
+import { CharsetError } from '../../../core/soap/charset';
 import {
   CASE_LIMIT_MS,
   answerWith,
@@ -28,6 +28,7 @@ import {
 import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AuthError, AuthService, PASSWORD_REFUSED, _extractFaultOrBodySnippet } from './auth_service';
 import { reportFigure } from '../../../test_support/test_figures';
+import { decodeByContentType } from '../../../test_support/soap_test_support';
 
 const SHAPE = {
   names: ['Error', 'Fault', 'faultstring', 'faultcode', 'Result', 'MobResult', 'detail'],

@@ -1,0 +1,2 @@
+// The sign-in screen's background.
+export { LinearGradient } from 'expo-linear-gradient';
