@@ -462,9 +462,10 @@ test('lint refuses a console call anywhere in the app', () => {
   const eslint = path.join(path.dirname(require.resolve('eslint/package.json')), 'bin', 'eslint.js');
   let output = '';
   try {
+    // Linted as the text of a file of the app: the type-aware rules only take files the project has.
     output = execFileSync(
       process.execPath,
-      [eslint, '--stdin', '--stdin-filename', 'src/features/lint_probe.ts', '--format', 'json'],
+      [eslint, '--stdin', '--stdin-filename', 'src/main.tsx', '--format', 'json'],
       { cwd: root, input: 'export function f(e: Error): void {\n  console.log(e);\n  console.warn(e);\n}\n' },
     ).toString();
   } catch (err) {
