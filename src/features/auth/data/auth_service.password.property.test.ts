@@ -28,6 +28,7 @@ import {
 import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AuthError, AuthService, PASSWORD_REFUSED, _extractFaultOrBodySnippet } from './auth_service';
 import { reportFigure } from '../../../test_support/test_figures';
+import { restoreFetchAfterEach } from '../../../test_support/fake_fetch';
 
 const SHAPE = {
   names: ['Error', 'Fault', 'faultstring', 'faultcode', 'Result', 'MobResult', 'detail'],
@@ -113,7 +114,7 @@ afterAll(() => {
   );
 });
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 beforeEach(() => {
   Global.setAcesso();
   Global.setSession({
@@ -125,9 +126,6 @@ beforeEach(() => {
     userId: '',
     nivel: '3',
   });
-});
-afterEach(() => {
-  globalThis.fetch = presetFetch;
 });
 
 async function change(reply: RawReply) {
