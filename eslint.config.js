@@ -17,6 +17,18 @@ module.exports = defineConfig([
     ],
   },
   {
+    // A promise nobody awaits or catches turns its failure into an unhandled rejection: on the
+    // web a silent one, in Jest a crash in a later test. These two rules need the types.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       // Nothing is logged by the app: a log line is where passwords and sessions leak.

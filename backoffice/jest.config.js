@@ -1,12 +1,17 @@
 // The back office runs in Node, not React Native: its own config, outside the app's jest-expo run.
 // The integration tests (the app's services against a running back office over real HTTP) run here
-// too, since they need Node's own fetch rather than the one jest-expo puts in place.
+// too, since they need Node's own fetch rather than the one jest-expo puts in place, and so do the
+// tests of the scripts (`npm start`), which run in Node as well.
 
 /** @type {import('jest').Config} */
 module.exports = {
   rootDir: '..',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/backoffice/**/*.test.ts', '<rootDir>/integration/**/*.test.ts'],
+  testMatch: [
+    '<rootDir>/backoffice/**/*.test.ts',
+    '<rootDir>/integration/**/*.test.ts',
+    '<rootDir>/scripts/**/*.test.ts',
+  ],
   transform: {
     '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
   },

@@ -3,7 +3,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { phoneWithCamera } from './camera_browser';
 import { writeQrVideo } from './fixtures/y4m';
-import { clearFaults, keepScreenshot, setFault, signInToMenu } from './support';
+import { SIZES, backToMenu, clearFaults, keepScreenshot, openTile, setFault, signInToMenu } from './support';
 
 // Every screen in the state a worker meets it, checked two ways: axe-core for what a screen
 // reader and contrast need, and the bounding box of every control for a thumb (48 by 48 at least).
@@ -223,4 +223,73 @@ test('settings signed in, with the password section', async ({ page }) => {
   await audit(page, 'settings-signed-in');
   await page.getByRole('button', { name: 'Guardar nova palavra-passe' }).scrollIntoViewIfNeeded();
   await keepScreenshot(page, 'a11y-settings-password');
+});
+
+interface Stop {
+  name: string;
+  id: number;
+  x: number;
+  y: number;
+}
+
+/** One lap of Tab over the screen: every stop's accessible name, identity and place. */
+async function tabLap(page: Page): Promise<Stop[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Stop[] = [];
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const w = window as unknown as { __ids?: WeakMap<Element, number>; __next?: number };
+      w.__ids ??= new WeakMap();
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      if (!w.__ids.has(el)) w.__ids.set(el, (w.__next = (w.__next ?? 0) + 1));
+      const labelledBy = el.getAttribute('aria-labelledby');
+      const name =
+        el.getAttribute('aria-label') ||
+        (labelledBy ? document.getElementById(labelledBy)?.textContent : '') ||
+        el.getAttribute('placeholder') ||
+        (el.textContent ?? '').trim();
+      const b = el.getBoundingClientRect();
+      return { name: name ?? '', id: w.__ids.get(el)!, x: b.x, y: b.y };
+    });
+    if (stop === null) break;
+    if (stops.length > 0 && stop.id === stops[0].id) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+function expectReadingOrder(stops: Stop[], where: string) {
+  expect(stops.length, where).toBeGreaterThan(0);
+  for (const s of stops) expect(s.name.trim(), `${where}: a stop without a name`).not.toBe('');
+  const ids = stops.map((s) => s.id);
+  expect(
+    new Set(ids).size,
+    `${where}: a control visited twice: ${stops.map((s) => s.name).join(' | ')}`,
+  ).toBe(ids.length);
+  for (let i = 1; i < stops.length; i++) {
+    const [a, b] = [stops[i - 1], stops[i]];
+    const sameRow = Math.abs(a.y - b.y) < 16;
+    expect(sameRow ? b.x > a.x : b.y > a.y, `${where}: ${a.name} then ${b.name}`).toBe(true);
+  }
+}
+
+test('Tab visits only named controls, each once, in reading order', async ({ page }) => {
+  await page.setViewportSize(SIZES[0]);
+  await page.goto('/');
+  await page.getByPlaceholder('Utilizador').waitFor();
+  await page.waitForTimeout(500);
+  expectReadingOrder(await tabLap(page), 'login');
+  await signInToMenu(page);
+  expectReadingOrder(await tabLap(page), 'menu');
+  await openTile(page, 'Registar Encomenda');
+  expectReadingOrder(await tabLap(page), 'register series');
+  await key(page, 'BW').click();
+  expectReadingOrder(await tabLap(page), 'register digits');
+  await backToMenu(page);
+  await openTile(page, 'Retirar Encomenda');
+  await key(page, 'BW').click();
+  await key(page, '1').click();
+  expectReadingOrder(await tabLap(page), 'withdraw digits');
 });

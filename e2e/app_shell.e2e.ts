@@ -42,3 +42,12 @@ test('the web build is served with a content security policy and runs under it',
   await page.waitForLoadState('networkidle');
   expect(violations).toEqual([]);
 });
+
+test('the tab shows the park logo as its icon', async ({ page, baseURL }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const res = await page.request.get(new URL(href!, baseURL).toString());
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-type']).toMatch(/^image\//);
+});

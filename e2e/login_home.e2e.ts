@@ -1,7 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO_STAFF } from '../backoffice/seed';
-import { DEMO_PASSWORD, DEMO_USER, isLocal, keepScreenshot, recordRequests, typeLogin } from './support';
+import {
+  DEMO_PASSWORD,
+  DEMO_USER,
+  isLocal,
+  keepScreenshot,
+  key,
+  openTile,
+  recordRequests,
+  signInToMenu,
+  typeLogin,
+} from './support';
 
 const USER = DEMO_USER;
 const PASSWORD = DEMO_PASSWORD;
@@ -208,5 +218,68 @@ test.describe('focus that follows the work, at a desk', () => {
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/ia$/);
     await expect(drawer).toHaveCount(0);
+  });
+});
+
+const SESSION_ENDED = 'A sessão terminou. Entre novamente.';
+
+test.describe('a session that the browser lost', () => {
+  test('F5 on the menu goes to the login screen and says why; signing in works again', async ({ page }) => {
+    await signInToMenu(page);
+    await page.reload();
+    await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Registar Encomenda' })).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await keepScreenshot(page, 'desk-session-ended');
+    await signInToMenu(page);
+    await openTile(page, 'Escolha');
+    await expect(page.getByText(/^Alvéolo: /).first()).toBeVisible();
+  });
+
+  test('F5 in the middle of registering goes to the login screen, not to a menu without a session', async ({
+    page,
+  }) => {
+    await signInToMenu(page);
+    await openTile(page, 'Registar Encomenda');
+    await key(page, 'BW').click();
+    await key(page, '1').click();
+    // The browser asks first, with a slot chosen; the worker leaves all the same.
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.reload();
+    await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Registar Encomenda' })).toHaveCount(0);
+  });
+
+  test('a reload of the menu, where the browser keeps no password, leaves the remembered user name and no automatic login', async ({
+    page,
+  }) => {
+    await signInToMenu(page);
+    await page.reload();
+    await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(page.getByLabel('Utilizador', { exact: true })).toHaveValue(DEMO_USER);
+    await expect(page.getByLabel('Palavra-passe', { exact: true })).toHaveValue('');
+    // Automatic login would announce itself at once; nothing is there to sign in with.
+    await page.waitForTimeout(1500);
+    await expect(page.getByText('Auto-login agendado')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Registar Encomenda' })).toHaveCount(0);
+  });
+
+  test('"/menu" opened in a second tab goes to its login screen; the first tab keeps working', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await signInToMenu(page);
+    const second = await context.newPage();
+    await second.goto(`${baseURL}/menu`);
+    await expect(second.getByText(SESSION_ENDED)).toBeVisible();
+    await expect(second.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(second.getByRole('button', { name: 'Registar Encomenda' })).toHaveCount(0);
+    await second.close();
+    await openTile(page, 'Escolha');
+    await expect(page.getByText(/^Alvéolo: /).first()).toBeVisible();
   });
 });

@@ -1,19 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { clearFaults, keepScreenshot, setFault, signInToMenu } from './support';
+import {
+  DEMO_PASSWORD,
+  DEMO_USER,
+  SIZES,
+  backToMenu,
+  clearFaults,
+  inView,
+  keepScreenshot,
+  key,
+  openTile,
+  pick,
+  setFault,
+  signInToMenu,
+} from './support';
 
 const OBSERVATIONS = 'Caixa & <frágil> > 5 kg';
-
-const key = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-
-async function pick(page: Page, ...labels: string[]) {
-  for (const label of labels) await key(page, label).click();
-}
-
-async function backToMenu(page: Page) {
-  await page.getByRole('button', { name: 'Voltar' }).click();
-  await expect(page.getByRole('button', { name: 'Registar Encomenda' })).toBeVisible();
-}
 
 test('register a parcel for BW-12, see it waiting, withdraw it, and it is gone', async ({ page }) => {
   await signInToMenu(page);
@@ -212,5 +214,203 @@ test.describe('what a worker reads when the back office answers badly', () => {
     await expect(page.getByText('Não foi possível carregar as encomendas.')).toBeVisible();
     await expect(page.getByText(named, { exact: true })).toBeVisible();
     await keepScreenshot(page, 'mail-parcels-session-ended-1366');
+  });
+});
+
+test.describe('the keypad at a desk and on a phone', () => {
+  for (const size of SIZES) {
+    test(`${size.name}: every series key, and in the digit phase every digit with the line and the buttons, show without scrolling`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await signInToMenu(page);
+      for (const tile of ['Registar Encomenda', 'Retirar Encomenda']) {
+        await openTile(page, tile);
+        await expect(key(page, 'A')).toBeVisible();
+        for (const k of ['A', 'G', 'OX', 'Z'])
+          expect(await inView(page, key(page, k)), `${tile} ${k}`).toBe(true);
+        const keys = page.getByTestId(/^slot-key-/);
+        await expect(keys).toHaveCount(21);
+        for (const k of await keys.all()) expect(await inView(page, k)).toBe(true);
+        await keepScreenshot(
+          page,
+          `desk-keypad-${tile === 'Registar Encomenda' ? 'register' : 'withdraw'}-series-${size.name}`,
+        );
+
+        await key(page, 'BW').click();
+        await key(page, '1').click();
+        await expect(page.getByTestId(/^slot-key-/)).toHaveCount(10);
+        for (const k of await page.getByTestId(/^slot-key-/).all()) expect(await inView(page, k)).toBe(true);
+        expect(await inView(page, page.getByTestId('selection-line'))).toBe(true);
+        const buttons = tile === 'Registar Encomenda' ? ['Enviar', 'Sair'] : ['Pesquisar'];
+        for (const b of buttons) expect(await inView(page, key(page, b)), b).toBe(true);
+        await keepScreenshot(
+          page,
+          `desk-keypad-${tile === 'Registar Encomenda' ? 'register' : 'withdraw'}-digits-${size.name}`,
+        );
+        await backToMenu(page);
+      }
+    });
+  }
+
+  test('"Retirar" stays in sight with many items found: the list scrolls instead', async ({ page }) => {
+    await page.setViewportSize(SIZES[1]);
+    await signInToMenu(page);
+    await openTile(page, 'Registar Encomenda');
+    for (let i = 0; i < 14; i++) {
+      await pick(page, 'T', '9', 'Enviar');
+      await expect(key(page, 'OX')).toBeVisible();
+    }
+    await backToMenu(page);
+    await openTile(page, 'Retirar Encomenda');
+    await pick(page, 'T', '9', 'Pesquisar');
+    await expect(page.getByText('Correios encontrados: 14')).toBeVisible();
+    expect(await inView(page, key(page, 'Retirar'))).toBe(true);
+    await keepScreenshot(page, 'desk-withdraw-many-found');
+    await key(page, 'Retirar').click();
+    await expect(page.getByText('Correio retirado com sucesso!')).toBeVisible();
+  });
+});
+
+/** Presses Tab until the focused control has this name; fails after a lap of the screen. */
+async function tabTo(page: Page, name: string) {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const label = await page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.getAttribute('aria-label') || el?.getAttribute('placeholder') || '';
+    });
+    if (label === name) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+test.describe('the keyboard alone', () => {
+  test('sign in with Enter, register BW-12 and withdraw it, typing only', async ({ page }) => {
+    await page.setViewportSize(SIZES[0]);
+    await page.goto('/');
+    await page.getByPlaceholder('Utilizador').waitFor();
+    // The remembered login may fill the fields a moment after the screen opens.
+    await page.waitForTimeout(500);
+    await tabTo(page, 'Utilizador');
+    // At a person's pace: keys a few ms apart that end in Enter are a barcode scanner's.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(DEMO_USER, { delay: 60 });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(DEMO_PASSWORD, { delay: 60 });
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(`Bem-vindo ${DEMO_USER}!`)).toBeVisible();
+
+    await tabTo(page, 'Registar Encomenda');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Inserir Encomenda' })).toBeVisible();
+    await page.keyboard.type('B');
+    await expect(page.getByText('B · Selecione os números')).toBeVisible();
+    await page.keyboard.type('W12');
+    await expect(page.getByText('BW-12', { exact: true })).toBeVisible();
+    // The slot complete, the keys that follow are the parcel's observations; Ctrl+Enter sends.
+    await expect(page.getByTestId('observacoes')).toBeFocused();
+    await keepScreenshot(page, 'desk-keyboard-register');
+    await page.keyboard.press('Control+Enter');
+    await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible();
+    await expect(page.getByTestId('slot-key-OX')).toBeVisible();
+
+    await tabTo(page, 'Voltar');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Retirar Encomenda');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Retirar Encomenda' })).toBeVisible();
+    // A person's pace: four keys and Enter a few ms apart would be a barcode scanner's.
+    await page.keyboard.type('bw12', { delay: 60 });
+    await expect(page.getByText('Selecionado: BW-12')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
+    await keepScreenshot(page, 'desk-keyboard-withdraw-found');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Correio retirado com sucesso!')).toBeVisible();
+    await page.keyboard.type('BW12', { delay: 60 });
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Nenhum correio encontrado')).toBeVisible();
+  });
+
+  test('a digit ends the series: "B1W" is B-1, and the W says why it is not taken', async ({ page }) => {
+    await signInToMenu(page);
+    await openTile(page, 'Retirar Encomenda');
+    await page.keyboard.type('B1W');
+    await expect(page.getByText('Selecionado: B-1')).toBeVisible();
+    await expect(page.getByText('Não há série W: use uma das letras do teclado.')).toBeVisible();
+  });
+});
+
+test.describe('waiting and failing', () => {
+  test.afterEach(async ({ baseURL }) => clearFaults(baseURL!));
+
+  test('"Enviar" and "Retirar" show a progress circle and take no press while the back office is slow', async ({
+    page,
+    baseURL,
+  }) => {
+    await signInToMenu(page);
+    await openTile(page, 'Registar Encomenda');
+    await setFault(baseURL!, { target: 'Mail.Insert', delayMs: 3000, times: 1 });
+    await pick(page, 'R', '3', '3', 'Enviar');
+    await expect(key(page, 'Enviar')).toBeDisabled();
+    await expect(key(page, 'Enviar').getByRole('progressbar')).toBeVisible();
+    await keepScreenshot(page, 'desk-register-busy');
+    await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible({ timeout: 8000 });
+    await backToMenu(page);
+
+    await openTile(page, 'Retirar Encomenda');
+    await pick(page, 'R', '3', '3', 'Pesquisar');
+    await expect(key(page, 'Retirar')).toBeVisible();
+    await setFault(baseURL!, { target: 'Mail.Leaveed', delayMs: 3000, times: 1 });
+    await key(page, 'Retirar').click();
+    await expect(key(page, 'Retirar')).toBeDisabled();
+    await expect(key(page, 'Retirar').getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('Correio retirado com sucesso!')).toBeVisible({ timeout: 8000 });
+  });
+
+  test('failures on the way are told in Portuguese with what to do next', async ({ page }) => {
+    // The connection breaks once, for the next job of that name. (A socket the back office drops
+    // is retried by the browser on its own, so the break is made on the browser's side.)
+    const breakNext = (job: string) =>
+      page.route(
+        '**/service.asmx',
+        (route) =>
+          route.request().postData()?.includes(`<Action>${job}</Action>`)
+            ? route.abort('connectionreset')
+            : route.fallback(),
+        { times: 1 },
+      );
+    await signInToMenu(page);
+    await openTile(page, 'Registar Encomenda');
+    await pick(page, 'S', '4', 'Enviar');
+    await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible();
+    await breakNext('Mail.Insert');
+    await pick(page, 'S', '4', 'Enviar');
+    await expect(
+      page.getByText(
+        'Erro ao salvar dados: Sem resposta do servidor: a encomenda pode ter sido registada. Confirme na lista de encomendas antes de voltar a enviar.',
+      ),
+    ).toBeVisible();
+    await keepScreenshot(page, 'desk-register-no-reply');
+    await backToMenu(page);
+
+    await openTile(page, 'Retirar Encomenda');
+    await pick(page, 'S', '4');
+    await breakNext('Mail.Get');
+    await pick(page, 'Pesquisar');
+    await expect(
+      page.getByText(
+        'Erro ao pesquisar correio. Detalhes: Sem ligação ao servidor. Verifique a rede e tente novamente.',
+      ),
+    ).toBeVisible();
+    await pick(page, 'Pesquisar');
+    await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
+    await breakNext('Mail.Leaveed');
+    await pick(page, 'Retirar');
+    await expect(
+      page.getByText('Erro ao retirar correio: Sem ligação ao servidor. Verifique a rede e tente novamente.'),
+    ).toBeVisible();
   });
 });

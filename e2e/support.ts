@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { FaultSwitch } from '../backoffice/fault_switches';
 import { DEMO_STAFF } from '../backoffice/seed';
 
@@ -78,4 +78,53 @@ export async function setFault(baseURL: string, fault: FaultSwitch): Promise<voi
 
 export async function clearFaults(baseURL: string): Promise<void> {
   await fetch(`${baseURL}/__faults`, { method: 'DELETE' });
+}
+
+/** The window sizes a reception uses: two desks and a phone. */
+export const SIZES = [
+  { name: 'desk-1366', width: 1366, height: 768 },
+  { name: 'desk-1024', width: 1024, height: 768 },
+  { name: 'phone-412', width: 412, height: 915 },
+] as const;
+
+/** A keypad key or a button, by its exact name. */
+export const key = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+export async function pick(page: Page, ...labels: string[]): Promise<void> {
+  for (const label of labels) await key(page, label).click();
+}
+
+/** A tile of the menu. */
+export async function openTile(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label }).click();
+}
+
+export async function backToMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(page.getByRole('button', { name: 'Registar Encomenda' })).toBeVisible();
+}
+
+/** A tap on the dimmed page beside the drawer. */
+export async function closeDrawerByTap(page: Page): Promise<void> {
+  const vp = page.viewportSize()!;
+  await page
+    .getByRole('button', { name: 'Fechar menu' })
+    .click({ position: { x: vp.width - 20, y: vp.height / 2 } });
+}
+
+export async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+/** True when the element lies wholly inside the window, with no scrolling. */
+export async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const b = await box(locator);
+  const vp = page.viewportSize()!;
+  return b.y >= 0 && b.x >= 0 && b.y + b.height <= vp.height + 0.5 && b.x + b.width <= vp.width + 0.5;
+}
+
+export function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }

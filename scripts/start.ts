@@ -75,7 +75,11 @@ async function run() {
   console.log('Ctrl+C para terminar.');
 
   const stop = () => {
-    backoffice.close().finally(() => process.exit(0));
+    // Ends the same way whether or not the back office closed cleanly: there is nothing left to do.
+    void backoffice
+      .close()
+      .catch(() => undefined)
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -137,7 +137,7 @@ export function main(): ComponentType {
     useEffect(() => {
       let live = true;
       // A version record that cannot be read must not keep the app from starting.
-      started.catch(() => undefined).then(() => live && setReady(true));
+      void started.catch(() => undefined).then(() => live && setReady(true));
       return () => {
         live = false;
       };

@@ -18,6 +18,7 @@ import { GlobalData } from './models/global_data';
 import { MailService } from './pages/mail_service';
 import { ReaderService, ReaderStateError } from './pages/reader/reader_service';
 import { reportFigure } from './test_support/test_figures';
+import { restoreFetchAfterEach } from './test_support/fake_fetch';
 
 // Entity expansion and external entities, against every reader of a back-office reply. A reply
 // that declares a document type is refused before anything in it is expanded or fetched: the
@@ -211,10 +212,7 @@ const READERS: Record<string, (body: string) => Promise<unknown>> = {
   },
 };
 
-const presetFetch = globalThis.fetch;
-afterEach(() => {
-  globalThis.fetch = presetFetch;
-});
+restoreFetchAfterEach();
 
 let cases = 0;
 afterAll(() => {

@@ -24,6 +24,7 @@ import { FakeLifecycle, FakeQrScanner } from './test_support/reader_test_support
 import { _RetirarCorreioPageState } from './pages/retirar_correio_page_state';
 import { TextToSpeech, type SpeechEngine } from './platform/tts';
 import { reportFigure } from './test_support/test_figures';
+import { fakeFetch, untilAborted } from './test_support/fake_fetch';
 import { RecentCharges } from './pages/reader/recent_charges';
 
 jest.mock('./platform/uuid', () => ({
@@ -78,19 +79,15 @@ const SOAP_FAILURES: [string, Wire][] = [
 /** Answers each request with the next wire in the list; the last one repeats. */
 function serve(...wires: Wire[]): void {
   const queue = [...wires];
-  globalThis.fetch = (async (_url: string | URL | Request, init?: RequestInit) => {
+  fakeFetch((call) => {
     const wire = queue.length > 1 ? queue.shift()! : queue[0];
     if (wire === 'network') throw new TypeError('Network request failed');
-    if (wire === 'hang') {
-      return new Promise<Response>((_, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-      });
-    }
+    if (wire === 'hang') return untilAborted(call);
     return new Response(wire.body, {
       status: wire.status ?? 200,
       headers: { 'Content-Type': wire.contentType ?? 'text/xml; charset=utf-8' },
     });
-  }) as typeof fetch;
+  });
 }
 
 // ---- what the app says and keeps -----------------------------------------------------------------
@@ -462,9 +459,10 @@ test('lint refuses a console call anywhere in the app', () => {
   const eslint = path.join(path.dirname(require.resolve('eslint/package.json')), 'bin', 'eslint.js');
   let output = '';
   try {
+    // Linted as the text of a file of the app: the type-aware rules only take files the project has.
     output = execFileSync(
       process.execPath,
-      [eslint, '--stdin', '--stdin-filename', 'src/features/lint_probe.ts', '--format', 'json'],
+      [eslint, '--stdin', '--stdin-filename', 'src/main.tsx', '--format', 'json'],
       { cwd: root, input: 'export function f(e: Error): void {\n  console.log(e);\n  console.warn(e);\n}\n' },
     ).toString();
   } catch (err) {

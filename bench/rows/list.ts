@@ -204,7 +204,7 @@ class ReplyBytes {
   private received = 0;
   firstPartAt: number | null = null;
 
-  constructor(private readonly cdp: CDPSession) {
+  constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (e) => {
       if (isMailGet(e.request.url, e.request.postData ?? null)) {
         this.requestId = e.requestId;

@@ -54,7 +54,7 @@ export class _HomePageState extends ScreenState {
   override initState(): void {
     super.initState();
     this.unsubscribeLanguage = SmLanguage.subscribe(this._atualizarIdioma);
-    this._lerVersao();
+    void this._lerVersao();
   }
 
   override dispose(): void {
@@ -66,7 +66,7 @@ export class _HomePageState extends ScreenState {
   _atualizarIdioma = (): void => {
     if (!this.mounted) return;
     this.setState();
-    this._lerVersao();
+    void this._lerVersao();
   };
 
   private async _lerVersao(): Promise<void> {

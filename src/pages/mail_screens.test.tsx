@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../core/ui/routes';
 import { SnackBarHost, SnackBars } from '../core/ui/snack_bar_host';
 import { buildPaperTheme } from '../core/ui/theme';
 import { descendantsAndSelf, innerText, parseXml } from '../test_support/element_tree';
+import { fakeFetch, restoreFetchAfterEach } from '../test_support/fake_fetch';
 import { EscolhaRoute } from './escolha_page';
 import { HomeRoute } from './home_page';
 import { InserirCorreioRoute } from './inserir_correio_page';
@@ -83,7 +84,7 @@ function answer(job: Job): Response {
   return reply(200, wrap(`<Error>0</Error>${records}`));
 }
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 beforeEach(() => {
   items = [];
   jobs = [];
@@ -91,17 +92,16 @@ beforeEach(() => {
   SnackBars.hide();
   Global.acesso = 'https://bo.example';
   Global.sessao = SESSION;
-  globalThis.fetch = jest.fn(async (_url: unknown, init?: RequestInit) => {
-    const root = parseXml(new TextDecoder().decode(init?.body as Uint8Array));
+  fakeFetch(({ body }) => {
+    const root = parseXml(body);
     const xml = [...descendantsAndSelf(root)].find((e) => e.local === 'xml')!;
     const fields = Object.fromEntries(xml.children.map((c) => [c.local, innerText(c)]));
     const job = { action: fields.Action, query: fields.Query, fields };
     jobs.push(job);
     return answer(job);
-  }) as typeof fetch;
+  });
 });
 afterEach(() => {
-  globalThis.fetch = presetFetch;
   Global.sessao = '';
 });
 

@@ -31,6 +31,7 @@ import {
 import { MAIL_RECORD_KEYS, type MailRecord } from './mail_reply';
 import { MailService, type MailGetOutcome, type MailJobOutcome } from './mail_service';
 import { reportFigure } from '../test_support/test_figures';
+import { restoreFetchAfterEach } from '../test_support/fake_fetch';
 
 const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 const REQUIRED = ['Correio', 'Chave', 'Quantidade', 'Descricao', 'Data'];
@@ -208,10 +209,7 @@ afterAll(() => {
   );
 });
 
-const presetFetch = globalThis.fetch;
-afterEach(() => {
-  globalThis.fetch = presetFetch;
-});
+restoreFetchAfterEach();
 
 describe('Mail.Get', () => {
   test('generated replies list exactly the waiting records that the rules read', async () => {

@@ -5,6 +5,7 @@ import { Deployment } from '../core/config/deployment';
 import { SoapAbortedError, SoapTimeoutError } from '../core/soap/post';
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../test_support/element_tree';
 import { endsWithin } from '../test_support/ends_within';
+import { fakeFetch, restoreFetchAfterEach, type FetchCall } from '../test_support/fake_fetch';
 import { previewWaitingMail, readMailGetReply, type MailRecord } from './mail_reply';
 import { MAIL_PREVIEW_BYTES, MAIL_TIMEOUT_MS, MailService } from './mail_service';
 
@@ -16,35 +17,23 @@ const URL = 'https://bo.example/service.asmx';
 const SESSION = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 afterEach(() => {
-  globalThis.fetch = presetFetch;
   jest.useRealTimers();
 });
 
-interface Sent {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
+type Sent = FetchCall;
 
 type Reply = { status?: number; contentType?: string | null; body?: string | Uint8Array };
 
 function answer(reply: Reply | (() => Promise<Response>)): Sent[] {
-  const sent: Sent[] = [];
-  globalThis.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    sent.push({
-      url: String(url),
-      headers: init?.headers as Record<string, string>,
-      body: new TextDecoder().decode(init?.body as Uint8Array),
-    });
+  return fakeFetch(() => {
     if (typeof reply === 'function') return reply();
     const headers: Record<string, string> = {};
     if (reply.contentType !== null) headers['Content-Type'] = reply.contentType ?? 'text/xml; charset=utf-8';
     const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
     return new Response(new Uint8Array(body ?? []), { status: reply.status ?? 200, headers });
-  }) as typeof fetch;
-  return sent;
+  });
 }
 
 function service(ids: string[] = []) {

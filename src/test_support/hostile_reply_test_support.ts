@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { decodeReplyText, decodeUtf8, type ReplyCharsetMode } from '../core/soap/charset';
 import { parseXml, type El, type XmlDoc } from '../core/soap/xml_tree';
+import { fakeFetch } from './fake_fetch';
 
 // Random and mutated back-office replies for the property tests of the reply readers. A reply is
 // generated as a small tree (so a test knows exactly what it holds and can judge it by the rules
@@ -527,15 +528,17 @@ export const replyStatus: fc.Arbitrary<number> = fc.oneof(
 );
 
 /** Makes `globalThis.fetch` answer every request with this reply; returns how many were made. */
-export function answerWith(reply: RawReply): { count: number } {
-  const calls = { count: 0 };
-  globalThis.fetch = (async () => {
-    calls.count++;
+export function answerWith(reply: RawReply): { readonly count: number } {
+  const calls = fakeFetch(() => {
     const headers: Record<string, string> = {};
     if (reply.contentType !== null) headers['Content-Type'] = reply.contentType;
     return new Response(reply.bytes, { status: reply.status, headers });
-  }) as typeof fetch;
-  return calls;
+  });
+  return {
+    get count() {
+      return calls.length;
+    },
+  };
 }
 
 /** Runs a case and tells how long it took, so that a slow reply fails its property. */

@@ -68,11 +68,13 @@ export function watchPromises(target: object): { escaped(): Promise<unknown[]> }
       if (!(out instanceof Promise)) return out;
       const k: Kept = {
         source: out,
-        watched: new WatchedPromise<unknown>((resolve, reject) => out.then(resolve, reject)),
+        watched: new WatchedPromise<unknown>((resolve, reject) => {
+          out.then(resolve, reject);
+        }),
         rejected: false,
       };
       // Taken up here, past the watch, so the runner does not report it as well: the test does.
-      Promise.prototype.then.call(k.watched, undefined, () => undefined);
+      void Promise.prototype.then.call(k.watched, undefined, () => undefined);
       out.then(undefined, (reason: unknown) => {
         k.rejected = true;
         k.reason = reason;

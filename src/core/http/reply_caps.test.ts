@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Platform } from 'react-native';
 
 import { AI_REPLY_MAX_BYTES, HttpClient } from '../../features/ia/data/http_client';
+import { nodeFetch as nodeOwnFetch } from '../../test_support/fake_fetch';
 import { postSoap, SOAP_REPLY_MAX_BYTES } from '../soap/post';
 import { ReplyTooLargeError } from './capped_body';
 
@@ -31,9 +32,7 @@ let written = 0;
 let ended: Promise<'sent' | 'closed'> = Promise.resolve('sent');
 
 beforeAll(async () => {
-  const original: unknown = Reflect.get(globalThis, 'originalfetch');
-  if (typeof original !== 'function') throw new Error("Node's own fetch is not reachable");
-  nodeFetch = original as typeof fetch;
+  nodeFetch = nodeOwnFetch();
   server = http.createServer((req, res) => {
     ended = new Promise((resolve) =>
       res.once('close', () => resolve(res.writableFinished ? 'sent' : 'closed')),

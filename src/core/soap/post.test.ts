@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { fakeFetch, nodeFetch, restoreFetchAfterEach } from '../../test_support/fake_fetch';
 import { Deployment } from '../config/deployment';
 import {
   PASSWORD_CHANGE_TIMEOUT_MS,
@@ -14,35 +15,10 @@ import {
   postSoap,
 } from './post';
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 afterEach(() => {
-  globalThis.fetch = presetFetch;
   jest.useRealTimers();
 });
-
-// Under jest-expo, globalThis.fetch is expo/fetch over a mocked native module, which never
-// reaches a socket. Expo's runtime keeps Node's own fetch aside (under this odd name) when it
-// installs its own; the loopback tests use that one.
-function nodeFetch(): typeof fetch {
-  const original: unknown = Reflect.get(globalThis, 'originalfetch');
-  if (typeof original !== 'function')
-    throw new Error("Node's own fetch is not reachable under this Jest preset");
-  return original as typeof fetch;
-}
-
-interface Call {
-  url: string;
-  init: RequestInit;
-}
-
-function fakeFetch(reply: () => Response): Call[] {
-  const calls: Call[] = [];
-  globalThis.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    calls.push({ url: String(url), init: init ?? {} });
-    return reply();
-  }) as typeof fetch;
-  return calls;
-}
 
 // A body that sends one chunk and then nothing, and that ignores every abort signal: the limit
 // has to hold even against a fetch that does not give up on its own.
@@ -105,9 +81,9 @@ describe('request', () => {
 
   test('a transport failure is passed on as it is', async () => {
     const failure = new TypeError('fetch failed');
-    globalThis.fetch = jest.fn(async () => {
+    fakeFetch(() => {
       throw failure;
-    }) as typeof fetch;
+    });
     await expect(postSoap('https://h.example/s', 'Mob', '<x/>')).rejects.toBe(failure);
   });
 });
@@ -145,12 +121,12 @@ describe('time limit', () => {
   test('the fetch is handed a signal that fires with the limit', async () => {
     jest.useFakeTimers();
     let seen: AbortSignal | undefined;
-    globalThis.fetch = jest.fn(
-      (_url: string | URL | Request, init?: RequestInit) =>
+    fakeFetch(
+      (call) =>
         new Promise<Response>(() => {
-          seen = init?.signal ?? undefined;
+          seen = call.init.signal ?? undefined;
         }),
-    ) as typeof fetch;
+    );
     const sent = postSoap('https://h.example/s', 'Mob', '<x/>', { timeoutMs: 100 });
     sent.catch(() => {});
     await jest.advanceTimersByTimeAsync(100);

@@ -32,6 +32,7 @@ import { MemoryStore } from '../../core/store/memory_store';
 import { GlobalData } from '../../models/global_data';
 import { ReaderService, ReaderStateError, isReaderAuthFailure } from './reader_service';
 import { reportFigure } from '../../test_support/test_figures';
+import { restoreFetchAfterEach } from '../../test_support/fake_fetch';
 
 const KEY = StoreKeys.readerPending;
 const CODE = 'SMW1:PISCINA-0001';
@@ -199,10 +200,7 @@ afterAll(() => {
   );
 });
 
-const presetFetch = globalThis.fetch;
-afterEach(() => {
-  globalThis.fetch = presetFetch;
-});
+restoreFetchAfterEach();
 
 test('generated replies end a reading exactly when the rules say, with the answer of the first record', async () => {
   await fc.assert(

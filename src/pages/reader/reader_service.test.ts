@@ -4,6 +4,7 @@
 import { Global } from '../../core/config/global';
 import { Deployment } from '../../core/config/deployment';
 import { parseXml } from '../../test_support/element_tree';
+import { fakeFetch, restoreFetchAfterEach, untilAborted } from '../../test_support/fake_fetch';
 import { StoreKeys } from '../../core/store/keys';
 import { MemoryStore } from '../../core/store/memory_store';
 import { readerOptions } from '../../core/store/options';
@@ -16,7 +17,7 @@ const SERVER = 'https://bo.solmaro.test';
 const URL_ = `${SERVER}/service.asmx`;
 const CODE = 'SMW1:PISCINA-0001';
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 
 interface Post {
   url: string;
@@ -50,26 +51,22 @@ function harness(opts: { user?: string; seed?: string; timeoutMs?: number; sessi
   if (opts.seed !== undefined) store.seed({ [KEY]: opts.seed });
   const posts: Post[] = [];
   const replies: Reply[] = [];
-  globalThis.fetch = (async (url: string | URL | Request, init?: RequestInit) => {
+  fakeFetch((call) => {
     posts.push({
-      url: String(url),
-      headers: init?.headers as Record<string, string>,
-      body: new TextDecoder().decode(init?.body as Uint8Array),
+      url: call.url,
+      headers: call.headers,
+      body: call.body,
       storeCallsBefore: store.calls.length,
     });
     const reply = replies.length > 1 ? replies.shift()! : replies[0];
     if (reply === undefined) throw new Error('no reply set up');
     if (reply instanceof Error) throw reply;
-    if (reply === 'hang') {
-      return new Promise<Response>((_, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-      });
-    }
+    if (reply === 'hang') return untilAborted(call);
     return new Response(reply.body, {
       status: reply.status ?? 200,
       headers: { 'Content-Type': reply.contentType ?? 'text/xml; charset=utf-8' },
     });
-  }) as typeof fetch;
+  });
   const service = new ReaderService(
     new GlobalData(opts.session ?? 'sessao-1', opts.user ?? ' Ana.Ribeiro '),
     {
@@ -149,9 +146,6 @@ function comIdIn(body: string): string {
 
 beforeEach(() => {
   Global.acesso = SERVER;
-});
-afterEach(() => {
-  globalThis.fetch = presetFetch;
 });
 
 describe('prepare', () => {

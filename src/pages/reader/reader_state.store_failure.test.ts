@@ -12,6 +12,7 @@ import {
   watchPromises,
 } from '../../test_support/store_failure_support';
 import { GlobalData } from '../../models/global_data';
+import { fakeFetch } from '../../test_support/fake_fetch';
 import { ReaderService } from './reader_service';
 import {
   NO_CONFIRMATION_MESSAGE,
@@ -35,8 +36,7 @@ const PENDING_ID = '00000000-0000-4000-8000-0000000000aa';
 function walletServer() {
   const answers = new Map<string, string>();
   const sent: string[] = [];
-  globalThis.fetch = (async (_url: string | URL | Request, init?: RequestInit) => {
-    const body = new TextDecoder().decode(init?.body as Uint8Array);
+  fakeFetch(({ body }) => {
     const id = /<RequestId>([^<]*)<\/RequestId>/.exec(body)?.[1] ?? '';
     sent.push(id);
     if (!answers.has(id)) {
@@ -53,7 +53,7 @@ function walletServer() {
       status: 200,
       headers: { 'Content-Type': 'text/xml; charset=utf-8' },
     });
-  }) as typeof fetch;
+  });
   return { sent, charges: () => answers.size };
 }
 

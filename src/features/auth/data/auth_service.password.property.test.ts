@@ -29,6 +29,7 @@ import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AuthError, AuthService, PASSWORD_REFUSED, _extractFaultOrBodySnippet } from './auth_service';
 import { reportFigure } from '../../../test_support/test_figures';
 import { decodeByContentType } from '../../../test_support/soap_test_support';
+import { restoreFetchAfterEach } from '../../../test_support/fake_fetch';
 
 const SHAPE = {
   names: ['Error', 'Fault', 'faultstring', 'faultcode', 'Result', 'MobResult', 'detail'],
@@ -114,7 +115,7 @@ afterAll(() => {
   );
 });
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 beforeEach(() => {
   Global.setAcesso();
   Global.setSession({
@@ -126,9 +127,6 @@ beforeEach(() => {
     userId: '',
     nivel: '3',
   });
-});
-afterEach(() => {
-  globalThis.fetch = presetFetch;
 });
 
 async function change(reply: RawReply) {

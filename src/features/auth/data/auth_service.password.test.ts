@@ -5,6 +5,7 @@ import { Deployment } from '../../../core/config/deployment';
 import { Global } from '../../../core/config/global';
 import { SoapTimeoutError } from '../../../core/soap/post';
 import { innerText, parseXml, type XmlElement } from '../../../test_support/element_tree';
+import { fakeFetch, untilAborted } from '../../../test_support/fake_fetch';
 import {
   AuthService,
   PASSWORD_COMPANY_EMPTY,
@@ -17,27 +18,12 @@ import {
 const UUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 const SOAP = 'http://schemas.xmlsoap.org/soap/envelope/';
 
-interface Sent {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
 function answer(
   status: number,
   body: string | Uint8Array<ArrayBuffer>,
   contentType = 'text/xml; charset=utf-8',
 ) {
-  const sent: Sent[] = [];
-  globalThis.fetch = (async (url: string | URL, init?: RequestInit) => {
-    sent.push({
-      url: String(url),
-      headers: init?.headers as Record<string, string>,
-      body: new TextDecoder().decode(init?.body as Uint8Array),
-    });
-    return new Response(body, { status, headers: { 'Content-Type': contentType } });
-  }) as typeof fetch;
-  return sent;
+  return fakeFetch(() => new Response(body, { status, headers: { 'Content-Type': contentType } }));
 }
 
 const mobReply = (inner: string) =>
@@ -212,10 +198,7 @@ describe('reply rules', () => {
   });
 
   test('no reply within the limit fails with a time-out', async () => {
-    globalThis.fetch = ((_u: string, init?: RequestInit) =>
-      new Promise((_r, reject) =>
-        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-      )) as typeof fetch;
+    fakeFetch(untilAborted);
     await expect(
       new AuthService({ passwordChangeTimeoutMs: 50 }).changePassword('novaSenha', 'atual'),
     ).rejects.toBeInstanceOf(SoapTimeoutError);

@@ -29,6 +29,7 @@ import {
 import { XmlParseError } from '../../../core/soap/xml_tree';
 import { AUTH_INVALID, AUTH_UNAVAILABLE, AuthError, AuthService } from './auth_service';
 import { reportFigure } from '../../../test_support/test_figures';
+import { restoreFetchAfterEach } from '../../../test_support/fake_fetch';
 
 const UUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -140,11 +141,8 @@ afterAll(() => {
   );
 });
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 beforeEach(() => Global.setSession(EARLIER));
-afterEach(() => {
-  globalThis.fetch = presetFetch;
-});
 
 /** The only ways sign-in may fail on a reply: its own two messages, the decoder's, the parser's. */
 function expectDocumentedFailure(error: unknown) {

@@ -4,27 +4,13 @@
 import { Global } from '../../../core/config/global';
 import { CharsetError } from '../../../core/soap/charset';
 import { parseXml, innerText } from '../../../test_support/element_tree';
+import { fakeFetch, untilAborted } from '../../../test_support/fake_fetch';
 import { AuthService } from './auth_service';
 
 const UUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 
-interface Sent {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
 function reply(status: number, body: string, contentType = 'text/xml; charset=utf-8') {
-  const sent: Sent[] = [];
-  globalThis.fetch = (async (url: string | URL, init?: RequestInit) => {
-    sent.push({
-      url: String(url),
-      headers: init?.headers as Record<string, string>,
-      body: new TextDecoder().decode(init?.body as Uint8Array),
-    });
-    return new Response(body, { status, headers: { 'Content-Type': contentType } });
-  }) as typeof fetch;
-  return sent;
+  return fakeFetch(() => new Response(body, { status, headers: { 'Content-Type': contentType } }));
 }
 
 const envelope = (inner: string, header = '') =>
@@ -94,11 +80,13 @@ describe('AuthService.signIn reads UTF-8 as UTF-8, and other bytes as the reply 
   const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0)) as Uint8Array<ArrayBuffer>;
   const utf8 = (text: string) => new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
   const answer = (bytes: Uint8Array<ArrayBuffer>, contentType?: string) => {
-    globalThis.fetch = (async () =>
-      new Response(bytes, {
-        status: 200,
-        headers: contentType ? { 'Content-Type': contentType } : {},
-      })) as typeof fetch;
+    fakeFetch(
+      () =>
+        new Response(bytes, {
+          status: 200,
+          headers: contentType ? { 'Content-Type': contentType } : {},
+        }),
+    );
   };
   const NAMED = `<Sessao>${UUID}</Sessao><Empresa>SOLMARO</Empresa><Utilizador>José Conceição</Utilizador>`;
   const declaring = (encoding: string | null) => {
@@ -198,7 +186,7 @@ describe('AuthService.signIn refuses and leaves the earlier session', () => {
   test('invalid UTF-8 is an error, never replacement characters', async () => {
     const bytes = new TextEncoder().encode(envelope(FULL));
     const broken = new Uint8Array([...bytes.slice(0, 60), 0xc3, 0x28, ...bytes.slice(60)]);
-    globalThis.fetch = (async () => new Response(broken, { status: 200 })) as typeof fetch;
+    fakeFetch(() => new Response(broken, { status: 200 }));
     await expect(new AuthService().signIn('rececao', 'pw')).rejects.toThrow();
     expect(session()).toEqual(EARLIER);
   });
@@ -209,10 +197,7 @@ describe('AuthService.signIn refuses and leaves the earlier session', () => {
   });
 
   test('no reply within the limit', async () => {
-    globalThis.fetch = ((_u: string, init?: RequestInit) =>
-      new Promise((_r, reject) =>
-        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-      )) as typeof fetch;
+    fakeFetch(untilAborted);
     await expect(new AuthService({ signInTimeoutMs: 50 }).signIn('rececao', 'pw')).rejects.toThrow();
     expect(session()).toEqual(EARLIER);
   });

@@ -9,6 +9,7 @@ import { CASE_LIMIT_MS, answerWith, runs, timed } from '../../../test_support/ho
 import { IaException } from './ia_exception';
 import { IaService } from './ia_service';
 import { reportFigure } from '../../../test_support/test_figures';
+import { restoreFetchAfterEach } from '../../../test_support/fake_fetch';
 
 // Replies of the AI answer service: streams of event lines and plain objects, generated so that
 // the answer they should give is known, then cut short, padded and poisoned.
@@ -212,7 +213,7 @@ test('a reply cut short or padded fails only as "ai_error" or a JSON decoding er
 });
 
 describe('through the client', () => {
-  const presetFetch = globalThis.fetch;
+  restoreFetchAfterEach();
   beforeEach(() => {
     Global.setSession({
       sessao: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e',
@@ -223,9 +224,6 @@ describe('through the client', () => {
       userId: '101',
       nivel: '3',
     });
-  });
-  afterEach(() => {
-    globalThis.fetch = presetFetch;
   });
 
   test('bytes that are not UTF-8, or any status outside 2xx, never give an answer', async () => {

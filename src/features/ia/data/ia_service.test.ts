@@ -4,26 +4,14 @@
 import { Deployment } from '../../../core/config/deployment';
 import { Global } from '../../../core/config/global';
 import { CharsetError } from '../../../core/soap/charset';
+import { fakeFetch, restoreFetchAfterEach, type FetchCall } from '../../../test_support/fake_fetch';
 import { HttpClient, HttpClientClosedError, HttpTimeoutError } from './http_client';
 import { IaException } from './ia_exception';
 import { IaService, hostNameOf } from './ia_service';
 
-const presetFetch = globalThis.fetch;
+restoreFetchAfterEach();
 
-interface Call {
-  url: string;
-  init: RequestInit;
-}
-
-function fakeFetch(reply: (call: Call) => Response | Promise<Response>): Call[] {
-  const calls: Call[] = [];
-  globalThis.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    const call = { url: String(url), init: init ?? {} };
-    calls.push(call);
-    return reply(call);
-  }) as typeof fetch;
-  return calls;
-}
+type Call = FetchCall;
 
 function answer(body: string | Uint8Array<ArrayBuffer>, status = 200): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/event-stream' } });
@@ -46,9 +34,6 @@ const SESSION = {
 beforeEach(() => {
   Global.setSession(SESSION);
   Global.acesso = 'https://backoffice.solmaro.example';
-});
-afterEach(() => {
-  globalThis.fetch = presetFetch;
 });
 
 async function ask(service = new IaService()): Promise<string> {
