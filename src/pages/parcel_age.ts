@@ -54,11 +54,20 @@ export function ageLevel(days: number): AgeLevel {
  * a made-up one).
  */
 export function parcelAge(data: string, nowUtcMs: number): ParcelAge | null {
+  const days = ageInDays(data, lisbonToday(nowUtcMs));
+  return days === null ? null : { days, text: ageText(days), level: ageLevel(days) };
+}
+
+/** The Lisbon calendar day at the instant `nowUtcMs`, as `ageInDays` counts from it. */
+export function lisbonToday(nowUtcMs: number): number {
+  const lisbon = _nowInLisbon(nowUtcMs);
+  return dayNumber(lisbon.getUTCFullYear(), lisbon.getUTCMonth() + 1, lisbon.getUTCDate());
+}
+
+/** Days waited by a parcel whose "Data" is `data`, counted to `today`; null as for `parcelAge`. */
+export function ageInDays(data: string, today: number): number | null {
   const received = receptionDay(data);
   if (received === null) return null;
-  const lisbon = _nowInLisbon(nowUtcMs);
-  const today = dayNumber(lisbon.getUTCFullYear(), lisbon.getUTCMonth() + 1, lisbon.getUTCDate());
   const days = today - received;
-  if (days < 0) return null;
-  return { days, text: ageText(days), level: ageLevel(days) };
+  return days < 0 ? null : days;
 }

@@ -1,5 +1,5 @@
 import type { MailRecord } from '../mail_reply';
-import { AGE_ERROR_DAYS, AGE_WARNING_DAYS, parcelAge } from '../parcel_age';
+import { AGE_ERROR_DAYS, AGE_WARNING_DAYS, ageInDays, lisbonToday } from '../parcel_age';
 
 // How the desk narrows and orders the waiting parcels beyond the text filter: by how long they have
 // waited (the ones to chase up), and oldest first or by slot (walking the shelves). Nothing here
@@ -26,9 +26,21 @@ export function chipText(label: string, count: number): string {
   return `${label} (${count})`;
 }
 
+// Each keystroke of the filter counts the chips again over thousands of records: a record's age is
+// worked out once for the list's moment and kept beside the record.
+const agesSeen = new WeakMap<MailRecord, { now: number; days: number | null }>();
+
 /** How many days each record has waited, or null where its "Data" tells no age. */
 function agesOf(records: readonly MailRecord[], now: number): (number | null)[] {
-  return records.map((r) => parcelAge(r.Data, now)?.days ?? null);
+  let today: number | null = null;
+  return records.map((r) => {
+    const seen = agesSeen.get(r);
+    if (seen !== undefined && seen.now === now) return seen.days;
+    today ??= lisbonToday(now);
+    const days = ageInDays(r.Data, today);
+    agesSeen.set(r, { now, days });
+    return days;
+  });
 }
 
 function minDaysOf(group: AgeGroup): number {
