@@ -1,30 +1,12 @@
-import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { Platform, StyleSheet, View } from 'react-native';
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { StyleSheet, View } from 'react-native';
 
 import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
-import { prepareQrDecoder } from './qr_decoder';
+import { requestPermission } from './camera_permission';
 
 // Loaded only when the reader opens, so the camera and the QR decoder stay out of the start-up
-// bundle. Everything Expo-specific about the camera is in this file.
-
-async function requestPermission(): Promise<boolean> {
-  await prepareQrDecoder();
-  const current = await Camera.getCameraPermissionsAsync();
-  if (current.granted) return true;
-  const asked = await Camera.requestCameraPermissionsAsync();
-  return asked.granted;
-}
-
-/** A browser lists the cameras it has; a phone always has one. */
-async function hasCamera(): Promise<boolean> {
-  if (Platform.OS !== 'web') return true;
-  try {
-    return await CameraView.isAvailableAsync();
-  } catch {
-    // Unable to tell: the permission request that follows finds out.
-    return true;
-  }
-}
+// bundle. A phone always has a camera, so there is no asking whether it has one (the browser's
+// form, camera.web.tsx, does).
 
 const QR_ONLY: readonly BarcodeKind[] = ['qr'];
 
@@ -36,7 +18,6 @@ function CameraSurface({
   barcodeTypes = QR_ONLY,
 }: CameraSurfaceProps) {
   return (
-    // On the web the camera's own wrapper fills its parent, so the size is set on this one.
     <View style={[styles.fill, style]}>
       <CameraView
         style={styles.fill}
@@ -51,7 +32,7 @@ function CameraSurface({
   );
 }
 
-export const cameraModule = { requestPermission, hasCamera, CameraSurface } satisfies CameraModule;
+export const cameraModule = { requestPermission, CameraSurface } satisfies CameraModule;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },

@@ -1,23 +1,15 @@
-import { Camera, CameraView } from 'expo-camera';
+import { CameraView } from 'expo-camera';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
-import { prepareQrDecoder } from './qr_decoder';
+import { requestPermission } from './camera_permission';
 import { startVideoScan } from './video_scanner.web';
 
 // Loaded only when the reader opens, so the camera and the QR decoder stay out of the start-up
 // bundle. In the browser Expo's camera gives the picture and its permission; the codes are read
 // by our own scanner over its video, which looks far more often and passes on every code of a
 // frame (Expo's passes them one by one, every 300 ms).
-
-async function requestPermission(): Promise<boolean> {
-  await prepareQrDecoder();
-  const current = await Camera.getCameraPermissionsAsync();
-  if (current.granted) return true;
-  const asked = await Camera.requestCameraPermissionsAsync();
-  return asked.granted;
-}
 
 /** A desk PC often has no camera at all, which the browser can tell before any permission is asked. */
 async function hasCamera(): Promise<boolean> {
