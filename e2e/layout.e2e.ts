@@ -2,7 +2,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import {
   SIZES,
+  answerNext,
   backToMenu,
+  breakNext,
   box,
   closeDrawerByTap,
   keepScreenshot,
@@ -56,30 +58,6 @@ async function coveredBySnack(page: Page, title: string): Promise<string[]> {
     }
     return covered;
   }, title);
-}
-
-/** The next job of that name gets this reply instead of the back office's. */
-function answerNext(page: Page, job: string, status: number, body: string) {
-  return page.route(
-    '**/service.asmx',
-    (route) =>
-      route.request().postData()?.includes(`<Action>${job}</Action>`)
-        ? route.fulfill({ status, contentType: 'text/xml; charset=utf-8', body })
-        : route.fallback(),
-    { times: 1 },
-  );
-}
-
-/** The next job of that name loses its connection. */
-function breakNext(page: Page, job: string) {
-  return page.route(
-    '**/service.asmx',
-    (route) =>
-      route.request().postData()?.includes(`<Action>${job}</Action>`)
-        ? route.abort('connectionreset')
-        : route.fallback(),
-    { times: 1 },
-  );
 }
 
 const LONG_REPLY =

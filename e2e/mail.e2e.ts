@@ -4,7 +4,9 @@ import {
   DEMO_PASSWORD,
   DEMO_USER,
   SIZES,
+  answerNext,
   backToMenu,
+  breakNext,
   clearFaults,
   inView,
   keepScreenshot,
@@ -93,18 +95,6 @@ const SOAP_OPEN =
   '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><MobResponse xmlns="http://tempuri.org/"><MobResult>';
 const SOAP_CLOSE = '</MobResult></MobResponse></soap:Body></soap:Envelope>';
 
-/** The next job of that name gets this reply instead of the back office's. */
-function answerNext(page: Page, job: string, status: number, contentType: string, body: string) {
-  return page.route(
-    '**/service.asmx',
-    (route) =>
-      route.request().postData()?.includes(`<Action>${job}</Action>`)
-        ? route.fulfill({ status, contentType, body })
-        : route.fallback(),
-    { times: 1 },
-  );
-}
-
 test.describe('what a worker reads when the back office answers badly', () => {
   test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -132,7 +122,7 @@ test.describe('what a worker reads when the back office answers badly', () => {
     await page.getByRole('button', { name: 'Retirar Encomenda' }).click();
     for (const c of cases) {
       await pick(page, 'S', '4');
-      await answerNext(page, 'Mail.Get', 200, c.contentType, c.body);
+      await answerNext(page, 'Mail.Get', 200, c.body, c.contentType);
       await pick(page, 'Pesquisar');
       await expect(
         page.getByText(`Erro ao pesquisar correio. Detalhes: ${c.shown}`, { exact: true }),
@@ -154,7 +144,6 @@ test.describe('what a worker reads when the back office answers badly', () => {
       page,
       'Mail.Leaveed',
       500,
-      'text/xml; charset=utf-8',
       `<?xml version="1.0" encoding="utf-8"?>\n<Resposta>\n  <Erro>${detail}</Erro>\n</Resposta>`,
     );
     await pick(page, 'Retirar');
@@ -371,22 +360,11 @@ test.describe('waiting and failing', () => {
   });
 
   test('failures on the way are told in Portuguese with what to do next', async ({ page }) => {
-    // The connection breaks once, for the next job of that name. (A socket the back office drops
-    // is retried by the browser on its own, so the break is made on the browser's side.)
-    const breakNext = (job: string) =>
-      page.route(
-        '**/service.asmx',
-        (route) =>
-          route.request().postData()?.includes(`<Action>${job}</Action>`)
-            ? route.abort('connectionreset')
-            : route.fallback(),
-        { times: 1 },
-      );
     await signInToMenu(page);
     await openTile(page, 'Registar Encomenda');
     await pick(page, 'S', '4', 'Enviar');
     await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible();
-    await breakNext('Mail.Insert');
+    await breakNext(page, 'Mail.Insert');
     await pick(page, 'S', '4', 'Enviar');
     await expect(
       page.getByText(
@@ -398,7 +376,7 @@ test.describe('waiting and failing', () => {
 
     await openTile(page, 'Retirar Encomenda');
     await pick(page, 'S', '4');
-    await breakNext('Mail.Get');
+    await breakNext(page, 'Mail.Get');
     await pick(page, 'Pesquisar');
     await expect(
       page.getByText(
@@ -407,7 +385,7 @@ test.describe('waiting and failing', () => {
     ).toBeVisible();
     await pick(page, 'Pesquisar');
     await expect(page.getByText(/^Correios encontrados: \d+$/)).toBeVisible();
-    await breakNext('Mail.Leaveed');
+    await breakNext(page, 'Mail.Leaveed');
     await pick(page, 'Retirar');
     await expect(
       page.getByText('Erro ao retirar correio: Sem ligação ao servidor. Verifique a rede e tente novamente.'),

@@ -2,11 +2,19 @@ import { randomUUID } from 'node:crypto';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { descendantsAndSelf, innerText, parseXml } from '../backoffice/request_tree';
+import { descendantsAndSelf, innerText } from '../backoffice/request_tree';
 import { DEMO_STAFF, demoConfig } from '../backoffice/seed';
-import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
-import { DEMO_PASSWORD, DEMO_USER, clearFaults, keepScreenshot, setFault, signInToMenu } from './support';
-import { alterarPasswordEnvelope, decodeByContentType } from '../src/test_support/soap_test_support';
+import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope } from '../src/core/soap/envelopes';
+import {
+  DEMO_PASSWORD,
+  DEMO_USER,
+  clearFaults,
+  keepScreenshot,
+  setFault,
+  signInToMenu,
+  soap,
+} from './support';
+import { alterarPasswordEnvelope } from '../src/test_support/soap_test_support';
 
 // Chromium sends a POST again by itself when a kept-alive connection it reused closes before any
 // byte of the answer. The back office's switch commits the job and then drops the connection, once:
@@ -20,12 +28,6 @@ const RUI_NEW = 'Portaria#Nova2';
 test.afterEach(async ({ baseURL }) => {
   await clearFaults(baseURL!);
 });
-
-async function soap(baseURL: string, op: 'AccessAdmin' | 'Mob', body: string) {
-  const res = await fetch(`${baseURL}/service.asmx`, { method: 'POST', headers: soapHeaders(op), body });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, root: parseXml(decodeByContentType(bytes, res.headers.get('content-type'))) };
-}
 
 async function sessionOf(baseURL: string, user: string, password: string): Promise<string | null> {
   const { status, root } = await soap(baseURL, 'AccessAdmin', signInEnvelope(user, password));

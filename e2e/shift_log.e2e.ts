@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { descendantsAndSelf, innerText, parseXml } from '../backoffice/request_tree';
-import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
+import { descendantsAndSelf, innerText } from '../backoffice/request_tree';
+import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope } from '../src/core/soap/envelopes';
 import {
   DEMO_PASSWORD,
   DEMO_USER,
@@ -12,9 +12,9 @@ import {
   keepScreenshot,
   setFault,
   signInToMenu,
+  soap,
   typeLogin,
 } from './support';
-import { decodeByContentType } from '../src/test_support/soap_test_support';
 
 // The shift's list against the shared back office: a registration whose answer is lost after the
 // back office stored it, one lost before it got there, "Verificar" telling the two apart by a
@@ -26,12 +26,6 @@ const NO_REPLY =
 test.afterEach(async ({ baseURL }) => {
   await clearFaults(baseURL!);
 });
-
-async function soap(baseURL: string, op: 'AccessAdmin' | 'Mob', body: string) {
-  const res = await fetch(`${baseURL}/service.asmx`, { method: 'POST', headers: soapHeaders(op), body });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, root: parseXml(decodeByContentType(bytes, res.headers.get('content-type'))) };
-}
 
 async function session(baseURL: string): Promise<string> {
   const { root } = await soap(baseURL, 'AccessAdmin', signInEnvelope(DEMO_USER, DEMO_PASSWORD));

@@ -3,7 +3,10 @@ import path from 'node:path';
 
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { FaultSwitch } from '../backoffice/fault_switches';
+import { parseXml } from '../backoffice/request_tree';
 import { DEMO_STAFF } from '../backoffice/seed';
+import { soapHeaders } from '../src/core/soap/envelopes';
+import { decodeByContentType } from '../src/test_support/soap_test_support';
 
 export const SHOTS = path.resolve(__dirname, '..', 'test-results', 'screenshots');
 
@@ -127,4 +130,44 @@ export async function inView(page: Page, locator: Locator): Promise<boolean> {
 
 export function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The next job of that name gets this reply instead of the back office's. */
+export function answerNext(
+  page: Page,
+  job: string,
+  status: number,
+  body: string,
+  contentType = 'text/xml; charset=utf-8',
+) {
+  return page.route(
+    '**/service.asmx',
+    (route) =>
+      route.request().postData()?.includes(`<Action>${job}</Action>`)
+        ? route.fulfill({ status, contentType, body })
+        : route.fallback(),
+    { times: 1 },
+  );
+}
+
+/**
+ * The next job of that name loses its connection. (A socket the back office drops is retried by the
+ * browser on its own, so the break is made on the browser's side.)
+ */
+export function breakNext(page: Page, job: string) {
+  return page.route(
+    '**/service.asmx',
+    (route) =>
+      route.request().postData()?.includes(`<Action>${job}</Action>`)
+        ? route.abort('connectionreset')
+        : route.fallback(),
+    { times: 1 },
+  );
+}
+
+/** A SOAP request straight to the back office, from the test: its status and its reply read as XML. */
+export async function soap(baseURL: string, op: 'AccessAdmin' | 'Mob', body: string) {
+  const res = await fetch(`${baseURL}/service.asmx`, { method: 'POST', headers: soapHeaders(op), body });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, root: parseXml(decodeByContentType(bytes, res.headers.get('content-type'))) };
 }
