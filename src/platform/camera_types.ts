@@ -63,3 +63,6 @@ export interface CameraModule {
 
 /** Readies the platform's QR decoder before the first camera starts; safe to call again. */
 export type PrepareQrDecoder = () => Promise<void>;
+
+/** Who gives the app the camera, and so where the worker turns its permission back on. */
+export type CameraPermissionOwner = 'android' | 'browser';

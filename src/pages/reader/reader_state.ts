@@ -1,17 +1,22 @@
 import { ScreenState } from '../../core/ui/screen_state';
 import { afterNextFrame } from '../../core/ui/after_paint';
 import type { GlobalData } from '../../models/global_data';
-import type { QrDetection, QrScanner } from '../../platform/camera_types';
+import { CAMERA_PERMISSION_OWNER } from '../../platform/camera_permission_owner';
+import type { CameraPermissionOwner, QrDetection, QrScanner } from '../../platform/camera_types';
 import type { LifecycleState, SubscribeLifecycle } from '../../platform/lifecycle';
 import { takeExclusiveLock } from '../../platform/web_lock';
 import type { HeldLock, TakeExclusiveLock } from '../../platform/web_lock_types';
-import { CAMERA_MESSAGE } from './camera_message';
 import { ReaderResult, type ReaderRequest } from './reader_request';
 import { QUANTITY_MAX, QUANTITY_MIN, isReaderAuthFailure, type ReaderServiceApi } from './reader_service';
 import { recentCharges, type RecentCharges } from './recent_charges';
 import { isWalletQrText } from './wallet_qr_text';
 
-export { CAMERA_MESSAGE };
+/** Shown when the camera cannot be started: it says where its permission is given back. */
+const CAMERA_MESSAGES: Record<CameraPermissionOwner, string> = {
+  android: 'Não foi possível abrir a câmara. Verifique a permissão da câmara no Android.',
+  browser: 'Não foi possível abrir a câmara. Verifique a permissão da câmara no navegador.',
+};
+export const CAMERA_MESSAGE = CAMERA_MESSAGES[CAMERA_PERMISSION_OWNER];
 
 export const READER_TITLE = 'Validar entradas';
 
