@@ -8,7 +8,7 @@ import { Global } from './core/config/global';
 import { ALL_STORE_KEYS, StoreKeys } from './core/store/keys';
 import { MemoryStore } from './core/store/memory_store';
 import { SnackBars } from './core/ui/snack_bar_host';
-import { _ChangePasswordPageState } from './features/account/ui/change_password_state';
+import { _PasswordChangeState } from './features/account/ui/password_change_state';
 import { AuthService } from './features/auth/data/auth_service';
 import { HttpClient } from './features/ia/data/http_client';
 import { IaService } from './features/ia/data/ia_service';
@@ -351,11 +351,9 @@ describe('no secret in what a failure shows or throws', () => {
         new AuthService({ passwordChangeTimeoutMs: 50 }).changePassword(NEW_PASSWORD, PASSWORD),
       ),
     );
-    const state = new _ChangePasswordPageState({
+    const state = new _PasswordChangeState({
       navigator: { close: () => undefined },
       store: newStore({ sm_user: USER, sm_pass: PASSWORD, sm_remember: 'true' }),
-      tts: new TextToSpeech(SILENT),
-      biometric: { canAuthenticate: async () => false },
       auth: () => new AuthService({ passwordChangeTimeoutMs: 50 }),
     });
     state.initState();
@@ -419,11 +417,9 @@ describe('the successful flows store only what belongs', () => {
     login.dispose();
 
     serve({ body: envelope('<Error>0</Error>') });
-    const settings = new _ChangePasswordPageState({
+    const settings = new _PasswordChangeState({
       navigator: { close: () => undefined },
       store: newStore({ sm_user: USER, sm_pass: PASSWORD }),
-      tts: new TextToSpeech(SILENT),
-      biometric: { canAuthenticate: async () => false },
     });
     settings.initState();
     await settle();

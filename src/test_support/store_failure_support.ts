@@ -97,3 +97,10 @@ export function watchPromises(target: object): { escaped(): Promise<unknown[]> }
     },
   };
 }
+
+/** Arms the store to fail at the n-th operation from now; gives the count of calls made before. */
+export function failAt(store: MemoryStore, n: number): number {
+  const from = store.calls.length;
+  store.failOn({ nth: from + n });
+  return from;
+}

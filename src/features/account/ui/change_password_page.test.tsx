@@ -33,6 +33,16 @@ jest.mock('expo-speech', () => ({
   ]),
 }));
 
+/** The back office's answer to a password change; each test that sends one sets it. */
+let mockChangePassword: () => Promise<void> = async () => undefined;
+jest.mock('../../auth/data/auth_service', () => ({
+  AuthService: class {
+    changePassword() {
+      return mockChangePassword();
+    }
+  },
+}));
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function flush() {
@@ -160,4 +170,34 @@ test('the voice drop-down offers the Portuguese voices and saves the pick', asyn
   expect(mockValues.get('sm_miralis_voz_nome')).toBe('Joana');
   expect(mockValues.get('sm_miralis_voz_local')).toBe('pt-PT');
   expect(screen.getByLabelText('Voz: Joana · pt-PT')).toBeTruthy();
+});
+
+test('while a password change runs every control waits, and is given back when it is refused', async () => {
+  Global.sessao = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
+  let refuse!: () => void;
+  mockChangePassword = () =>
+    new Promise<void>((_resolve, reject) => {
+      refuse = () => reject(new Error('recusada'));
+    });
+  await renderOpened();
+  fireEvent.changeText(screen.getByLabelText('Palavra-passe atual'), 'antiga1');
+  fireEvent.changeText(screen.getByLabelText('Nova palavra-passe'), 'novaSenha');
+  fireEvent.changeText(screen.getByLabelText('Confirmar nova palavra-passe'), 'novaSenha');
+  const controls = () => [
+    settingSwitch('Lembrar-me'),
+    settingSwitch('Modo conversa'),
+    settingSwitch('Som e vibração no leitor'),
+    screen.getByRole('button', { name: 'Guardar nova palavra-passe' }),
+    screen.getByRole('button', { name: 'Voltar' }),
+  ];
+  for (const c of controls()) expect(c).toBeEnabled();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Guardar nova palavra-passe' }));
+  await flush();
+  for (const c of controls()) expect(c).toBeDisabled();
+
+  refuse();
+  await flush();
+  expect(screen.getByText('Não foi possível alterar a palavra-passe.')).toBeTruthy();
+  for (const c of controls()) expect(c).toBeEnabled();
 });

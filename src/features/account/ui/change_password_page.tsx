@@ -25,14 +25,9 @@ import { SnackBarClearance, SnackBarSpot } from '../../../core/ui/snack_bar_host
 import type { IconName } from '../../../core/ui/icons';
 import { useScreenState } from '../../../core/ui/screen_state';
 import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../../../core/ui/touch_target';
-import {
-  SUPPORTED_AI_LANGUAGES,
-  _ChangePasswordPageState,
-  voiceId,
-  voiceLabel,
-  type SettingsNavigator,
-} from './change_password_state';
+import { _PasswordChangeState, type SettingsNavigator } from './password_change_state';
 import { SettingsDropdown, type DropdownEntry } from './settings_dropdown';
+import { SUPPORTED_AI_LANGUAGES, _SettingsState, voiceId, voiceLabel } from './settings_state';
 import { SwitchLook } from './switch_look';
 
 /** The line under automatic and biometric login where no password is kept (a browser). */
@@ -205,18 +200,20 @@ function PasswordField({
 export function ChangePasswordPage() {
   const theme = useTheme();
   const navigator = useSettingsNavigator();
-  const state = useScreenState(() => new _ChangePasswordPageState({ navigator }));
+  const password = useScreenState(() => new _PasswordChangeState({ navigator }));
+  // While the password change runs, every control of the screen waits for it.
+  const settings = useScreenState(() => new _SettingsState({ passwordChanging: () => password._busy }));
   const newRef = useRef<NativeTextInput>(null);
   const confRef = useRef<NativeTextInput>(null);
-  const en = state._enabled;
+  const en = settings._enabled;
 
   const languages: DropdownEntry[] = SUPPORTED_AI_LANGUAGES.map((l) => ({ value: l.code, label: l.label }));
   const voices: DropdownEntry[] = [
     { value: '', label: SmText.get('automatic_phone') },
-    ...state._voices.map((v) => ({ value: voiceId(v), label: voiceLabel(v) })),
+    ...settings._voices.map((v) => ({ value: voiceId(v), label: voiceLabel(v) })),
   ];
-  const selectedVoice = state._vozSelecionadaId;
-  const validating = state._validating;
+  const selectedVoice = settings._vozSelecionadaId;
+  const validating = password._validating;
 
   return (
     <View style={styles.root}>
@@ -229,30 +226,30 @@ export function ChangePasswordPage() {
           {_tituloSecao(SmText.get('entry'))}
           <SettingSwitch
             title={SmText.get('remember')}
-            help={state._passwordKept ? SmText.get('remember_help') : USER_ONLY_REMEMBER_HELP}
-            value={state._remember}
+            help={settings._passwordKept ? SmText.get('remember_help') : USER_ONLY_REMEMBER_HELP}
+            value={settings._remember}
             enabled={en.remember}
-            onChange={(on) => void state._guardarLembrar(on)}
+            onChange={(on) => void settings._guardarLembrar(on)}
           />
           <SettingSwitch
             title={SmText.get('auto_login')}
-            help={state._passwordKept ? SmText.get('auto_login_help') : PASSWORD_NOT_KEPT_HELP}
-            value={state._autoLoginShown}
+            help={settings._passwordKept ? SmText.get('auto_login_help') : PASSWORD_NOT_KEPT_HELP}
+            value={settings._autoLoginShown}
             enabled={en.autoLogin}
-            onChange={(on) => void state._guardarAutoLogin(on)}
+            onChange={(on) => void settings._guardarAutoLogin(on)}
           />
           <SettingSwitch
             title={SmText.get('biometric')}
             help={
-              !state._passwordKept
+              !settings._passwordKept
                 ? PASSWORD_NOT_KEPT_HELP
-                : state._biometricAvailable
+                : settings._biometricAvailable
                   ? SmText.get('biometric_help')
                   : SmText.get('not_available')
             }
-            value={state._biometricShown}
+            value={settings._biometricShown}
             enabled={en.biometric}
-            onChange={(on) => void state._guardarBiometria(on)}
+            onChange={(on) => void settings._guardarBiometria(on)}
           />
 
           <Divider style={styles.divider} />
@@ -261,7 +258,7 @@ export function ChangePasswordPage() {
             icon="translate"
             label={SmText.get('language')}
             entries={languages}
-            value={state._aiLanguage}
+            value={settings._aiLanguage}
             enabled={en.language}
             onPick={() => undefined}
             testID="settings-language"
@@ -269,42 +266,42 @@ export function ChangePasswordPage() {
           <SettingSwitch
             title={SmText.get('ai_voice')}
             help={SmText.get('ai_voice_help')}
-            value={state._aiVoice}
+            value={settings._aiVoice}
             enabled={en.aiVoice}
-            onChange={(on) => void state._guardarVozIa(on)}
+            onChange={(on) => void settings._guardarVozIa(on)}
           />
           <View>
             <SettingsDropdown
               // Made anew when what it shows changes, so it never keeps a stale selection.
-              key={`voice-${state._aiLanguage}-${selectedVoice}-${state._voices.length}`}
+              key={`voice-${settings._aiLanguage}-${selectedVoice}-${settings._voices.length}`}
               icon="record-voice-over"
               label={SmText.get('voice')}
               entries={voices}
               value={selectedVoice}
               enabled={en.voice}
-              onPick={(id) => void state._guardarVozSelecionada(id)}
+              onPick={(id) => void settings._guardarVozSelecionada(id)}
               testID="settings-voice"
             />
-            {state._loadingVoices ? (
+            {settings._loadingVoices ? (
               <ProgressBar indeterminate color={theme.colors.primary} style={styles.progress} />
             ) : null}
           </View>
           <Button
             mode="outlined"
-            icon={state._playingSample ? 'hourglass-empty' : 'volume-up'}
+            icon={settings._playingSample ? 'hourglass-empty' : 'volume-up'}
             disabled={!en.listenSample}
-            onPress={() => void state._ouvirVoz()}
+            onPress={() => void settings._ouvirVoz()}
             style={styles.sample}
             contentStyle={textButtonContent}
           >
-            {state._playingSample ? SmText.get('listening') : SmText.get('listen_sample')}
+            {settings._playingSample ? SmText.get('listening') : SmText.get('listen_sample')}
           </Button>
           <SettingSwitch
             title={SmText.get('conversation_mode')}
             help={SmText.get('conversation_help')}
-            value={state._conversationShown}
+            value={settings._conversationShown}
             enabled={en.conversation}
-            onChange={(on) => void state._guardarConversaIa(on)}
+            onChange={(on) => void settings._guardarConversaIa(on)}
           />
 
           <Divider style={styles.divider} />
@@ -312,9 +309,9 @@ export function ChangePasswordPage() {
           <SettingSwitch
             title={SmText.get('show_updates')}
             help={SmText.get('show_updates_help')}
-            value={state._showUpdates}
+            value={settings._showUpdates}
             enabled={en.showUpdates}
-            onChange={(on) => void state._guardarAtualizacoes(on)}
+            onChange={(on) => void settings._guardarAtualizacoes(on)}
           />
 
           <Divider style={styles.divider} />
@@ -322,33 +319,33 @@ export function ChangePasswordPage() {
           <SettingSwitch
             title={READER_FEEDBACK_TITLE}
             help={READER_FEEDBACK_HELP}
-            value={state._readerFeedback}
+            value={settings._readerFeedback}
             enabled={en.readerFeedback}
-            onChange={(on) => void state._guardarSomLeitor(on)}
+            onChange={(on) => void settings._guardarSomLeitor(on)}
           />
 
-          {state._temSessao ? (
+          {password._temSessao ? (
             <View style={styles.passwordSection}>
               <Divider style={styles.divider} />
               {_tituloSecao(SmText.get('change_password'))}
               <PasswordField
                 hint={SmText.get('current_password')}
-                value={state._currentCtrl.text}
-                onChange={(t) => state.setCurrent(t)}
-                obscure={state._hideCurrent}
-                onToggle={() => state.toggleHideCurrent()}
-                error={validating ? state._validateCurrent(state._currentCtrl.text) : null}
+                value={password._currentCtrl.text}
+                onChange={(t) => password.setCurrent(t)}
+                obscure={password._hideCurrent}
+                onToggle={() => password.toggleHideCurrent()}
+                error={validating ? password._validateCurrent(password._currentCtrl.text) : null}
                 returnKeyType="next"
                 onSubmit={() => newRef.current?.focus()}
                 testID="settings-current-password"
               />
               <PasswordField
                 hint={SmText.get('new_password')}
-                value={state._newCtrl.text}
-                onChange={(t) => state.setNew(t)}
-                obscure={state._hideNew}
-                onToggle={() => state.toggleHideNew()}
-                error={validating ? state._validateNew(state._newCtrl.text) : null}
+                value={password._newCtrl.text}
+                onChange={(t) => password.setNew(t)}
+                obscure={password._hideNew}
+                onToggle={() => password.toggleHideNew()}
+                error={validating ? password._validateNew(password._newCtrl.text) : null}
                 inputRef={newRef}
                 returnKeyType="next"
                 onSubmit={() => confRef.current?.focus()}
@@ -356,22 +353,22 @@ export function ChangePasswordPage() {
               />
               <PasswordField
                 hint={SmText.get('confirm_password')}
-                value={state._confCtrl.text}
-                onChange={(t) => state.setConf(t)}
-                obscure={state._hideConf}
-                onToggle={() => state.toggleHideConf()}
-                error={validating ? state._validateConf(state._confCtrl.text) : null}
+                value={password._confCtrl.text}
+                onChange={(t) => password.setConf(t)}
+                obscure={password._hideConf}
+                onToggle={() => password.toggleHideConf()}
+                error={validating ? password._validateConf(password._confCtrl.text) : null}
                 inputRef={confRef}
                 returnKeyType="done"
-                onSubmit={() => void state._submit()}
+                onSubmit={() => void password._submit()}
                 testID="settings-confirm-password"
               />
               <SnackBarClearance>
                 <BusyButton
                   label={SmText.get('save_password')}
                   color={theme.colors.primary}
-                  busy={state._busy}
-                  onPress={() => void state._submit()}
+                  busy={password._busy}
+                  onPress={() => void password._submit()}
                   style={styles.save}
                   labelStyle={styles.saveLabel}
                 />

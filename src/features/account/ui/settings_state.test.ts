@@ -1,130 +1,16 @@
-import { Global } from '../../../core/config/global';
 import type { StoreKey } from '../../../core/store/keys';
-import { MemoryStore } from '../../../core/store/memory_store';
-import type { SnackBarRequest } from '../../../core/ui/snack_bar_host';
 import {
-  TextToSpeech,
-  type SpeechEngine,
-  type TtsVoiceChoice,
-  type TtsVoiceMap,
-} from '../../../platform/tts';
-import { _ChangePasswordPageState, type SettingsEnabled } from './change_password_state';
+  SILENT_ENGINE,
+  openedSettings as opened,
+  settingsHarness as harness,
+  deferred,
+  settle,
+} from '../../../test_support/settings_test_support';
+import { TextToSpeech, type SpeechEngine } from '../../../platform/tts';
+import type { _PasswordChangeState } from './password_change_state';
+import { type SettingsEnabled, type _SettingsState } from './settings_state';
 
-const SILENT_ENGINE: SpeechEngine = {
-  speak: () => undefined,
-  stop: async () => undefined,
-  getAvailableVoicesAsync: async () => [],
-};
-
-/** Records what the screen asks of its speech instance; the answers are set per test. */
-class FakeTts extends TextToSpeech {
-  readonly calls: string[] = [];
-  voicesAnswer: () => Promise<unknown> = async () => [];
-  speakResult: () => Promise<void> = async () => undefined;
-
-  constructor() {
-    super(SILENT_ENGINE);
-  }
-  override async getVoices(): Promise<TtsVoiceMap[]> {
-    this.calls.push('getVoices');
-    return (await this.voicesAnswer()) as TtsVoiceMap[];
-  }
-  override async awaitSpeakCompletion(on: boolean) {
-    this.calls.push(`awaitSpeakCompletion:${on}`);
-  }
-  override async setVolume(v: number) {
-    this.calls.push(`setVolume:${v}`);
-  }
-  override async setLanguage(code: string) {
-    this.calls.push(`setLanguage:${code}`);
-  }
-  override async setVoice(v: TtsVoiceChoice) {
-    this.calls.push(`setVoice:${v.name}|${v.locale}`);
-  }
-  override speak(text: string): Promise<void> {
-    this.calls.push(`speak:${text}`);
-    return this.speakResult();
-  }
-  override async stop() {
-    this.calls.push('stop');
-  }
-}
-
-interface Harness {
-  state: _ChangePasswordPageState;
-  store: MemoryStore;
-  tts: FakeTts;
-  snacks: string[];
-  closed: number;
-  requests: [string, string][];
-}
-
-function harness(
-  seed: Partial<Record<StoreKey, string>> = {},
-  opts: {
-    canAuth?: boolean | 'throw';
-    tts?: TextToSpeech;
-    changePassword?: () => Promise<void>;
-    keepsPassword?: boolean;
-  } = {},
-): Harness {
-  const store = new MemoryStore(seed);
-  const tts = new FakeTts();
-  const h: Harness = {
-    store,
-    tts,
-    snacks: [],
-    closed: 0,
-    requests: [],
-    state: null as unknown as _ChangePasswordPageState,
-  };
-  h.state = new _ChangePasswordPageState({
-    navigator: { close: () => void h.closed++ },
-    store,
-    tts: opts.tts ?? tts,
-    biometric: {
-      canAuthenticate: async () => {
-        if (opts.canAuth === 'throw') throw new Error('channel broke');
-        return opts.canAuth ?? false;
-      },
-    },
-    auth: () => ({
-      changePassword: async (nova: string, actual: string) => {
-        h.requests.push([nova, actual]);
-        await (opts.changePassword ?? (async () => undefined))();
-      },
-    }),
-    showSnack: (r: SnackBarRequest) => void h.snacks.push(r.message),
-    keepsPassword: opts.keepsPassword,
-  });
-  return h;
-}
-
-async function settle() {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-async function opened(
-  seed: Partial<Record<StoreKey, string>> = {},
-  opts: Parameters<typeof harness>[1] = {},
-) {
-  const h = harness(seed, opts);
-  h.state.initState();
-  await settle();
-  return h;
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const shown = (s: _ChangePasswordPageState) => ({
+const shown = (s: _SettingsState) => ({
   remember: s._remember,
   autoLogin: s._autoLogin,
   biometric: s._biometricShown,
@@ -135,22 +21,10 @@ const shown = (s: _ChangePasswordPageState) => ({
   voice: s._vozSelecionadaId,
 });
 
-beforeEach(() => {
-  Global.setSession({
-    sessao: '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b',
-    empresa: 'SOLMARO',
-    utilizador: 'marta.sousa',
-    descricao: '',
-    contribuinte: '',
-    userId: '',
-    nivel: '',
-  });
-});
-
 describe('loading', () => {
   test('an empty store: the defaults, read in order, then the device check and the voices', async () => {
     const h = await opened();
-    expect(shown(h.state)).toEqual({
+    expect(shown(h.settings)).toEqual({
       remember: true,
       autoLogin: false,
       biometric: false,
@@ -173,7 +47,7 @@ describe('loading', () => {
       'read sm_reader_feedback',
     ]);
     expect(h.tts.calls).toEqual(['getVoices']);
-    expect(h.state._loadingVoices).toBe(false);
+    expect(h.settings._loadingVoices).toBe(false);
   });
 
   test.each(['TRUE', 'True', '1', ' true', 'true ', 'yes', ''])(
@@ -190,7 +64,7 @@ describe('loading', () => {
         },
         { canAuth: true },
       );
-      expect(shown(h.state)).toMatchObject({
+      expect(shown(h.settings)).toMatchObject({
         remember: false,
         autoLogin: false,
         biometric: false,
@@ -213,14 +87,14 @@ describe('loading', () => {
       sm_miralis_conversa: 'true',
     } as const;
     const able = await opened(all, { canAuth: true });
-    expect(shown(able.state)).toMatchObject({ remember: true, autoLogin: true, biometric: true });
-    expect(able.state._enabled.biometric).toBe(true);
+    expect(shown(able.settings)).toMatchObject({ remember: true, autoLogin: true, biometric: true });
+    expect(able.settings._enabled.biometric).toBe(true);
 
     for (const canAuth of [false, 'throw'] as const) {
       const unable = await opened(all, { canAuth });
-      expect(unable.state._biometricAvailable).toBe(false);
-      expect(unable.state._biometricShown).toBe(false);
-      expect(unable.state._enabled.biometric).toBe(false);
+      expect(unable.settings._biometricAvailable).toBe(false);
+      expect(unable.settings._biometricShown).toBe(false);
+      expect(unable.settings._enabled.biometric).toBe(false);
       expect(unable.store.peek('sm_biometric')).toBe('true');
     }
   });
@@ -233,7 +107,7 @@ describe('loading', () => {
     ['', 'pt-PT'],
   ])('the stored language %j is shown as %j', async (stored, expected) => {
     const h = await opened({ sm_miralis_idioma: stored });
-    expect(h.state._aiLanguage).toBe(expected);
+    expect(h.settings._aiLanguage).toBe(expected);
   });
 
   test.each([
@@ -248,8 +122,8 @@ describe('loading', () => {
     const seed: Partial<Record<StoreKey, string>> = { sm_miralis_voz_nome: name };
     if (locale !== undefined) seed.sm_miralis_voz_local = locale;
     const h = await opened(seed);
-    expect(h.state._selectedVoiceName).toBe(taken ? name : null);
-    expect(h.state._selectedVoiceLocale).toBe(taken ? locale : null);
+    expect(h.settings._selectedVoiceName).toBe(taken ? name : null);
+    expect(h.settings._selectedVoiceLocale).toBe(taken ? locale : null);
     // Whatever is taken, the stored choice stays as it was.
     expect(h.store.peek('sm_miralis_voz_nome')).toBe(name);
   });
@@ -257,19 +131,19 @@ describe('loading', () => {
   test('a store failure while loading keeps the initial values and lists no voices', async () => {
     const h = harness({ sm_remember: 'false', sm_miralis_voz: 'false' });
     h.store.failOn({ op: 'read', key: 'sm_show_updates' });
-    h.state.initState();
+    h.settings.initState();
     await settle();
-    expect(shown(h.state)).toMatchObject({ remember: true, aiVoice: true });
+    expect(shown(h.settings)).toMatchObject({ remember: true, aiVoice: true });
     expect(h.tts.calls).toEqual([]);
-    expect(h.state._loadingVoices).toBe(false);
+    expect(h.settings._loadingVoices).toBe(false);
   });
 
   test('closing the screen while loading leaves the state untouched and loads no voices', async () => {
     const h = harness({ sm_remember: 'false', sm_autologin: 'true' });
-    h.state.initState();
-    h.state.dispose();
+    h.settings.initState();
+    h.settings.dispose();
     await settle();
-    expect(shown(h.state)).toMatchObject({ remember: true, autoLogin: false });
+    expect(shown(h.settings)).toMatchObject({ remember: true, autoLogin: false });
     expect(h.tts.calls).toEqual([]);
   });
 });
@@ -304,7 +178,7 @@ describe('enabling', () => {
     back: false,
   };
 
-  test.each<[string, Partial<_ChangePasswordPageState>, SettingsEnabled]>([
+  test.each<[string, Partial<_SettingsState & Pick<_PasswordChangeState, '_busy'>>, SettingsEnabled]>([
     ['everything free', {}, ALL],
     ['a password change in progress', { _busy: true }, NONE],
     ['remember off', { _remember: false }, { ...ALL, autoLogin: false, biometric: false }],
@@ -314,26 +188,19 @@ describe('enabling', () => {
     ['AI voice off', { _aiVoice: false }, { ...ALL, voice: false, listenSample: false, conversation: false }],
   ])('%s', (_name, change, expected) => {
     const h = harness();
-    Object.assign(h.state, { _biometricAvailable: true }, change);
-    expect(h.state._enabled).toEqual(expected);
+    const { _busy = false, ...settings } = change;
+    h.password._busy = _busy;
+    Object.assign(h.settings, { _biometricAvailable: true }, settings);
+    expect(h.settings._enabled).toEqual(expected);
   });
 
   test('with AI voice off the conversation switch shows off while its choice is kept', async () => {
     const h = await opened({ sm_miralis_voz: 'false', sm_miralis_conversa: 'true' });
-    expect(h.state._conversationShown).toBe(false);
-    expect(h.state._conversation).toBe(true);
-    await h.state._guardarVozIa(true);
-    expect(h.state._conversationShown).toBe(true);
+    expect(h.settings._conversationShown).toBe(false);
+    expect(h.settings._conversation).toBe(true);
+    await h.settings._guardarVozIa(true);
+    expect(h.settings._conversationShown).toBe(true);
     expect(h.store.peek('sm_miralis_conversa')).toBe('true');
-  });
-
-  test.each([
-    ['a session', ' x ', true],
-    ['blanks only', '   ', false],
-    ['no session', '', false],
-  ])('password section with %s: %s', (_name, sessao, expected) => {
-    Global.sessao = sessao;
-    expect(harness().state._temSessao).toBe(expected);
   });
 });
 
@@ -344,8 +211,8 @@ test.each<[string, Record<string, string>, boolean]>([
   ['"TRUE"', { sm_reader_feedback: 'TRUE' }, false],
 ])('the reader signal switch with %s', async (_label, stored, on) => {
   const h = await opened(stored);
-  expect(h.state._readerFeedback).toBe(on);
-  expect(h.state._enabled.readerFeedback).toBe(true);
+  expect(h.settings._readerFeedback).toBe(on);
+  expect(h.settings._enabled.readerFeedback).toBe(true);
 });
 
 describe('saving a switch', () => {
@@ -379,11 +246,11 @@ describe('saving a switch', () => {
     '%s writes %s, and the switch moves only after the store took it',
     async (handler, key, field) => {
       const h = await opened();
-      const before = h.state[field];
-      const saving = h.state[handler](!before);
-      expect(h.state[field]).toBe(before);
+      const before = h.settings[field];
+      const saving = h.settings[handler](!before);
+      expect(h.settings[field]).toBe(before);
       await saving;
-      expect(h.state[field]).toBe(!before);
+      expect(h.settings[field]).toBe(!before);
       expect(h.store.peek(key)).toBe(String(!before));
     },
   );
@@ -391,9 +258,9 @@ describe('saving a switch', () => {
   test.each(SWITCHES)('a failed write in %s leaves the switch where it was', async (handler, key, field) => {
     const h = await opened();
     h.store.failOn({ op: 'write', key });
-    const before = h.state[field];
-    await expect(h.state[handler](!before)).resolves.toBeUndefined();
-    expect(h.state[field]).toBe(before);
+    const before = h.settings[field];
+    await expect(h.settings[handler](!before)).resolves.toBeUndefined();
+    expect(h.settings[field]).toBe(before);
     expect(h.snacks).toEqual([]);
   });
 
@@ -403,7 +270,7 @@ describe('saving a switch', () => {
       { canAuth: true },
     );
     const from = h.store.calls.length;
-    await h.state._guardarLembrar(false);
+    await h.settings._guardarLembrar(false);
     expect(h.store.calls.slice(from).map((c) => [c.op, c.key, c.value])).toEqual([
       ['write', 'sm_remember', 'false'],
       ['delete', 'sm_user', undefined],
@@ -411,22 +278,30 @@ describe('saving a switch', () => {
       ['write', 'sm_autologin', 'false'],
       ['write', 'sm_biometric', 'false'],
     ]);
-    expect([h.state._remember, h.state._autoLogin, h.state._biometricShown]).toEqual([false, false, false]);
-    expect(h.state._enabled).toMatchObject({ autoLogin: false, biometric: false });
+    expect([h.settings._remember, h.settings._autoLogin, h.settings._biometricShown]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(h.settings._enabled).toMatchObject({ autoLogin: false, biometric: false });
 
     const again = h.store.calls.length;
-    await h.state._guardarLembrar(true);
+    await h.settings._guardarLembrar(true);
     expect(h.store.calls.slice(again).map((c) => [c.op, c.key, c.value])).toEqual([
       ['write', 'sm_remember', 'true'],
     ]);
-    expect([h.state._remember, h.state._autoLogin, h.state._biometric]).toEqual([true, false, false]);
+    expect([h.settings._remember, h.settings._autoLogin, h.settings._biometric]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   test('a failure part-way through the cascade leaves all three switches where they were', async () => {
     const h = await opened({ sm_user: 'ana', sm_pass: 'segredo', sm_autologin: 'true' });
     h.store.failOn({ op: 'delete', key: 'sm_pass' });
-    await h.state._guardarLembrar(false);
-    expect([h.state._remember, h.state._autoLogin]).toEqual([true, true]);
+    await h.settings._guardarLembrar(false);
+    expect([h.settings._remember, h.settings._autoLogin]).toEqual([true, true]);
   });
 });
 
@@ -448,9 +323,9 @@ describe('voices', () => {
       null,
       voice('Número', 'PT-pt'),
     ];
-    h.state.initState();
+    h.settings.initState();
     await settle();
-    expect(h.state._voices).toEqual([
+    expect(h.settings._voices).toEqual([
       { name: 'Beta', locale: 'pt_PT' },
       { name: 'Número', locale: 'PT-pt' },
       { name: 'alfa', locale: 'pt-PT' },
@@ -470,22 +345,22 @@ describe('voices', () => {
   ])('%s', async (_name, answer, names) => {
     const h = harness();
     h.tts.voicesAnswer = async () => answer;
-    h.state.initState();
+    h.settings.initState();
     await settle();
-    expect(h.state._voices.map((v) => v.name)).toEqual(names);
+    expect(h.settings._voices.map((v) => v.name)).toEqual(names);
   });
 
   test('a failing engine ends loading and keeps the list it had', async () => {
     const h = harness();
     h.tts.voicesAnswer = async () => [voice('Joana', 'pt-PT')];
-    h.state.initState();
+    h.settings.initState();
     await settle();
     h.tts.voicesAnswer = async () => {
       throw new Error('engine gone');
     };
-    await h.state._carregarVozes();
-    expect(h.state._voices).toEqual([{ name: 'Joana', locale: 'pt-PT' }]);
-    expect(h.state._loadingVoices).toBe(false);
+    await h.settings._carregarVozes();
+    expect(h.settings._voices).toEqual([{ name: 'Joana', locale: 'pt-PT' }]);
+    expect(h.settings._loadingVoices).toBe(false);
     expect(h.snacks).toEqual([]);
   });
 
@@ -495,12 +370,12 @@ describe('voices', () => {
       getAvailableVoicesAsync: () => new Promise(() => undefined),
     };
     const h = harness({}, { tts: new TextToSpeech(silent, 30) });
-    h.state.initState();
+    h.settings.initState();
     await settle();
-    expect(h.state._loadingVoices).toBe(true);
+    expect(h.settings._loadingVoices).toBe(true);
     await new Promise((r) => setTimeout(r, 60));
-    expect(h.state._loadingVoices).toBe(false);
-    expect(h.state._voices).toEqual([]);
+    expect(h.settings._loadingVoices).toBe(false);
+    expect(h.settings._voices).toEqual([]);
   });
 
   test.each<[string, string | null, string | null, string]>([
@@ -514,21 +389,21 @@ describe('voices', () => {
     ['a name of blanks', '  ', 'pt-PT', ''],
   ])('the selected identifier with %s', async (_name, name, locale, expected) => {
     const h = harness();
-    h.state._voices = [
+    h.settings._voices = [
       { name: 'Joana', locale: 'pt-PT' },
       { name: 'Luís', locale: 'pt_PT' },
     ];
-    h.state._selectedVoiceName = name;
-    h.state._selectedVoiceLocale = locale;
-    expect(h.state._vozSelecionadaId).toBe(expected);
+    h.settings._selectedVoiceName = name;
+    h.settings._selectedVoiceLocale = locale;
+    expect(h.settings._vozSelecionadaId).toBe(expected);
   });
 
   test('a saved voice that is not offered shows the automatic voice and stays stored', async () => {
     const h = harness({ sm_miralis_voz_nome: 'Catarina', sm_miralis_voz_local: 'pt-PT' });
     h.tts.voicesAnswer = async () => [voice('Joana', 'pt-PT')];
-    h.state.initState();
+    h.settings.initState();
     await settle();
-    expect(h.state._vozSelecionadaId).toBe('');
+    expect(h.settings._vozSelecionadaId).toBe('');
     expect(h.store.peek('sm_miralis_voz_nome')).toBe('Catarina');
     expect(h.store.peek('sm_miralis_voz_local')).toBe('pt-PT');
   });
@@ -536,24 +411,24 @@ describe('voices', () => {
   test('choosing a voice writes name then locale; choosing the automatic one deletes both', async () => {
     const h = harness();
     h.tts.voicesAnswer = async () => [voice('Joana', 'pt_PT'), voice('Luís', 'pt-PT')];
-    h.state.initState();
+    h.settings.initState();
     await settle();
     let from = h.store.calls.length;
-    await h.state._guardarVozSelecionada('pt_PT::Joana');
+    await h.settings._guardarVozSelecionada('pt_PT::Joana');
     expect(h.store.calls.slice(from).map((c) => [c.op, c.key, c.value])).toEqual([
       ['write', 'sm_miralis_voz_nome', 'Joana'],
       ['write', 'sm_miralis_voz_local', 'pt_PT'],
     ]);
-    expect(h.state._vozSelecionadaId).toBe('pt_PT::Joana');
+    expect(h.settings._vozSelecionadaId).toBe('pt_PT::Joana');
 
     for (const automatic of ['', null, undefined]) {
       from = h.store.calls.length;
-      await h.state._guardarVozSelecionada(automatic);
+      await h.settings._guardarVozSelecionada(automatic);
       expect(h.store.calls.slice(from).map((c) => [c.op, c.key])).toEqual([
         ['delete', 'sm_miralis_voz_nome'],
         ['delete', 'sm_miralis_voz_local'],
       ]);
-      expect([h.state._selectedVoiceName, h.state._selectedVoiceLocale]).toEqual([null, null]);
+      expect([h.settings._selectedVoiceName, h.settings._selectedVoiceLocale]).toEqual([null, null]);
     }
     expect(h.store.calls.some((c) => c.op === 'write' && c.value === '')).toBe(false);
   });
@@ -561,16 +436,16 @@ describe('voices', () => {
   test('a store failure while saving the choice leaves the selection as it was', async () => {
     const h = harness();
     h.tts.voicesAnswer = async () => [voice('Joana', 'pt-PT'), voice('Luís', 'pt-PT')];
-    h.state.initState();
+    h.settings.initState();
     await settle();
-    await h.state._guardarVozSelecionada('pt-PT::Joana');
+    await h.settings._guardarVozSelecionada('pt-PT::Joana');
     h.store.failOn({ op: 'write', key: 'sm_miralis_voz_local' });
-    await h.state._guardarVozSelecionada('pt-PT::Luís');
-    expect(h.state._vozSelecionadaId).toBe('pt-PT::Joana');
+    await h.settings._guardarVozSelecionada('pt-PT::Luís');
+    expect(h.settings._vozSelecionadaId).toBe('pt-PT::Joana');
     h.store.clearFailures();
     h.store.failOn({ op: 'delete' });
-    await h.state._guardarVozSelecionada('');
-    expect(h.state._vozSelecionadaId).toBe('pt-PT::Joana');
+    await h.settings._guardarVozSelecionada('');
+    expect(h.settings._vozSelecionadaId).toBe('pt-PT::Joana');
     expect(h.snacks).toEqual([]);
   });
 
@@ -584,7 +459,7 @@ describe('voices', () => {
     ['es-ES', 'pt-PT', false, false],
     ['', 'pt-PT', false, false],
   ])('locale %j and language %j: same language %s, same locale %s', (locale, idioma, lingua, local) => {
-    const { state } = harness();
+    const { settings: state } = harness();
     expect(state._mesmaLingua(locale, idioma)).toBe(lingua);
     expect(state._mesmoLocal(locale, idioma)).toBe(local);
   });
@@ -599,7 +474,7 @@ describe('voices', () => {
     ['pt-PT', 'Olá. Esta é a voz escolhida para a IA.'],
     ['en-gb', 'Olá. Esta é a voz escolhida para a IA.'],
   ])('the sample sentence for %s', (idioma, sentence) => {
-    expect(harness().state._exemploVoz(idioma)).toBe(sentence);
+    expect(harness().settings._exemploVoz(idioma)).toBe(sentence);
   });
 });
 
@@ -609,11 +484,11 @@ describe('the voice sample', () => {
     const speech = deferred();
     h.tts.speakResult = () => speech.promise;
     h.tts.calls.length = 0;
-    const first = h.state._ouvirVoz();
-    const second = h.state._ouvirVoz();
+    const first = h.settings._ouvirVoz();
+    const second = h.settings._ouvirVoz();
     await settle();
-    expect(h.state._playingSample).toBe(true);
-    expect(h.state._enabled.listenSample).toBe(false);
+    expect(h.settings._playingSample).toBe(true);
+    expect(h.settings._enabled.listenSample).toBe(false);
     speech.resolve();
     await Promise.all([first, second]);
     expect(h.tts.calls).toEqual([
@@ -623,13 +498,13 @@ describe('the voice sample', () => {
       'setVoice:Joana|pt_PT',
       'speak:Olá. Esta é a voz escolhida para a IA.',
     ]);
-    expect(h.state._playingSample).toBe(false);
+    expect(h.settings._playingSample).toBe(false);
   });
 
   test('with the automatic voice only the language is set', async () => {
     const h = await opened();
     h.tts.calls.length = 0;
-    await h.state._ouvirVoz();
+    await h.settings._ouvirVoz();
     expect(h.tts.calls.some((c) => c.startsWith('setVoice'))).toBe(false);
     expect(h.tts.calls).toContain('setLanguage:pt-PT');
   });
@@ -637,7 +512,7 @@ describe('the voice sample', () => {
   test('with AI voice off nothing is spoken', async () => {
     const h = await opened({ sm_miralis_voz: 'false' });
     h.tts.calls.length = 0;
-    await h.state._ouvirVoz();
+    await h.settings._ouvirVoz();
     expect(h.tts.calls).toEqual([]);
   });
 
@@ -646,192 +521,22 @@ describe('the voice sample', () => {
     h.tts.speakResult = async () => {
       throw new Error('synthesis failed');
     };
-    await h.state._ouvirVoz();
+    await h.settings._ouvirVoz();
     expect(h.snacks).toEqual(['Não foi possível testar a voz.']);
-    expect(h.state._playingSample).toBe(false);
+    expect(h.settings._playingSample).toBe(false);
   });
 
   test('closing the screen stops the sample and shows nothing afterwards', async () => {
     const h = await opened();
     const speech = deferred();
     h.tts.speakResult = () => speech.promise;
-    const playing = h.state._ouvirVoz();
+    const playing = h.settings._ouvirVoz();
     await settle();
-    h.state.dispose();
+    h.settings.dispose();
     expect(h.tts.calls).toContain('stop');
     speech.reject(new Error('stopped'));
     await playing;
     expect(h.snacks).toEqual([]);
-  });
-});
-
-describe('password validation', () => {
-  const REQUIRED_CURRENT = 'Indique a palavra-passe atual';
-  const MAX = 'Máximo de 50 caracteres';
-
-  test.each<[string, string | null, string | null]>([
-    ['none', null, REQUIRED_CURRENT],
-    ['empty', '', REQUIRED_CURRENT],
-    ['blanks', '   ', REQUIRED_CURRENT],
-    ['1 character', 'a', 'Palavra-passe atual muito curta'],
-    ['2 characters', 'ab', null],
-    ['one emoji: 2 code units', '\u{1F600}', null],
-    ['50 characters', 'a'.repeat(50), null],
-    ['51 characters', 'a'.repeat(51), MAX],
-    ['25 emoji: 50 code units', '\u{1F600}'.repeat(25), null],
-    ['a blank and 50 characters', ' ' + 'a'.repeat(50), MAX],
-  ])('current password, %s', (_name, value, message) => {
-    expect(harness().state._validateCurrent(value)).toBe(message);
-  });
-
-  test.each<[string, string | null, string, string | null]>([
-    ['none', null, 'atual', 'Indique a nova palavra-passe'],
-    ['blanks', '  ', 'atual', 'Indique a nova palavra-passe'],
-    ['5 characters', 'abcde', 'atual', 'A nova palavra-passe deve ter pelo menos 6 caracteres'],
-    ['6 characters', 'abcdef', 'atual', null],
-    ['three emoji: 6 code units', '\u{1F600}'.repeat(3), 'atual', null],
-    ['50 characters', 'b'.repeat(50), 'atual', null],
-    ['51 characters', 'b'.repeat(51), 'atual', MAX],
-    [
-      'the current one with blanks around',
-      '  segredo1 ',
-      'segredo1',
-      'A nova palavra-passe não pode ser igual à atual',
-    ],
-    [
-      'the current one, which has blanks around',
-      'segredo1',
-      ' segredo1  ',
-      'A nova palavra-passe não pode ser igual à atual',
-    ],
-    ['the current one in other letter case', 'Segredo1', 'segredo1', null],
-  ])('new password, %s', (_name, value, current, message) => {
-    const { state } = harness();
-    state._currentCtrl.text = current;
-    expect(state._validateNew(value)).toBe(message);
-  });
-
-  test.each<[string, string | null, string, string | null]>([
-    ['none', null, 'novaSenha', 'Confirme a nova palavra-passe'],
-    ['blanks', ' ', 'novaSenha', 'Confirme a nova palavra-passe'],
-    ['equal apart from blanks', ' novaSenha  ', 'novaSenha ', null],
-    ['different', 'novaSenhA', 'novaSenha', 'As palavras-passe não coincidem'],
-  ])('confirmation, %s', (_name, value, nova, message) => {
-    const { state } = harness();
-    state._newCtrl.text = nova;
-    expect(state._validateConf(value)).toBe(message);
-  });
-});
-
-describe('submitting the password change', () => {
-  async function filled(
-    seed: Partial<Record<StoreKey, string>> = {},
-    opts: Parameters<typeof harness>[1] = {},
-  ) {
-    const h = await opened({ sm_user: 'marta.sousa', sm_pass: 'antiga1', ...seed }, opts);
-    h.state.setCurrent(' antiga1 ');
-    h.state.setNew(' novaSenha ');
-    h.state.setConf('novaSenha  ');
-    return h;
-  }
-
-  test('success: trimmed passwords sent, remembered password replaced, message, fields cleared, screen closed', async () => {
-    const h = await filled();
-    await h.state._submit();
-    expect(h.requests).toEqual([['novaSenha', 'antiga1']]);
-    expect(h.store.peek('sm_pass')).toBe('novaSenha');
-    expect(h.snacks).toEqual(['Palavra-passe alterada com sucesso!']);
-    expect([h.state._currentCtrl.text, h.state._newCtrl.text, h.state._confCtrl.text]).toEqual(['', '', '']);
-    expect(h.closed).toBe(1);
-    expect(h.state._busy).toBe(false);
-  });
-
-  test.each<[string, string | undefined, string]>([
-    ['absent', undefined, 'novaSenha'],
-    ['"true"', 'true', 'novaSenha'],
-    ['"TRUE"', 'TRUE', 'novaSenha'],
-    ['"False"', 'False', 'novaSenha'],
-    ['"false"', 'false', 'antiga1'],
-  ])('with sm_remember %s the remembered password becomes %j', async (_name, remember, expected) => {
-    const h = await filled(remember === undefined ? {} : { sm_remember: remember });
-    await h.state._submit();
-    expect(h.store.peek('sm_pass')).toBe(expected);
-    expect(h.closed).toBe(1);
-  });
-
-  test.each<[string, { op: 'read' | 'write' | 'delete'; key: StoreKey }[], string | null]>([
-    ['the remembered password cannot be written: it is deleted', [{ op: 'write', key: 'sm_pass' }], null],
-    ['sm_remember cannot be read: the stale password is deleted', [{ op: 'read', key: 'sm_remember' }], null],
-    [
-      'neither written nor deleted: it stays, the change still stands',
-      [
-        { op: 'write', key: 'sm_pass' },
-        { op: 'delete', key: 'sm_pass' },
-      ],
-      'antiga1',
-    ],
-  ])('accepted by the back office but %s', async (_name, failures, remembered) => {
-    const h = await filled();
-    for (const f of failures) h.store.failOn(f);
-    await h.state._submit();
-    expect(h.snacks).toEqual(['Palavra-passe alterada com sucesso!']);
-    expect(h.closed).toBe(1);
-    expect(h.store.peek('sm_pass')).toBe(remembered);
-  });
-
-  test('a refused change says so; the fields stay, the store is not touched, busy ends', async () => {
-    const h = await filled(
-      {},
-      {
-        changePassword: async () => {
-          throw new Error('Não foi possível alterar a palavra-passe');
-        },
-      },
-    );
-    const from = h.store.calls.length;
-    await h.state._submit();
-    expect(h.snacks).toEqual(['Não foi possível alterar a palavra-passe.']);
-    expect(h.state._newCtrl.text).toBe(' novaSenha ');
-    expect(h.store.calls.length).toBe(from);
-    expect(h.closed).toBe(0);
-    expect(h.state._busy).toBe(false);
-  });
-
-  test('an invalid form sends nothing and turns on the messages', async () => {
-    const h = await opened();
-    h.state.setNew('curta');
-    await h.state._submit();
-    expect(h.requests).toEqual([]);
-    expect(h.state._validating).toBe(true);
-    expect(h.state._busy).toBe(false);
-  });
-
-  test('a double press sends one request; everything is disabled while it runs', async () => {
-    const gate = deferred();
-    const h = await filled({}, { changePassword: () => gate.promise });
-    const first = h.state._submit();
-    const second = h.state._submit();
-    await settle();
-    expect(h.requests).toHaveLength(1);
-    expect(h.state._busy).toBe(true);
-    expect(Object.values(h.state._enabled).some(Boolean)).toBe(false);
-    gate.resolve();
-    await Promise.all([first, second]);
-    expect(h.requests).toHaveLength(1);
-    expect(h.closed).toBe(1);
-  });
-
-  test('leaving the screen during the change still updates the remembered password, but shows nothing', async () => {
-    const gate = deferred();
-    const h = await filled({}, { changePassword: () => gate.promise });
-    const submitting = h.state._submit();
-    await settle();
-    h.state.dispose();
-    gate.resolve();
-    await submitting;
-    expect(h.store.peek('sm_pass')).toBe('novaSenha');
-    expect(h.snacks).toEqual([]);
-    expect(h.closed).toBe(0);
   });
 });
 
@@ -841,25 +546,14 @@ describe('where the store keeps no password (the browser)', () => {
 
   test('automatic and biometric login show off and disabled; their stored choices are kept', async () => {
     const h = await opened(everyOn, web);
-    expect([h.state._autoLoginShown, h.state._biometricShown]).toEqual([false, false]);
-    expect([h.state._enabled.autoLogin, h.state._enabled.biometric]).toEqual([false, false]);
-    expect(h.state._enabled.remember).toBe(true);
+    expect([h.settings._autoLoginShown, h.settings._biometricShown]).toEqual([false, false]);
+    expect([h.settings._enabled.autoLogin, h.settings._enabled.biometric]).toEqual([false, false]);
+    expect(h.settings._enabled.remember).toBe(true);
     expect([h.store.peek('sm_autologin'), h.store.peek('sm_biometric')]).toEqual(['true', 'true']);
 
     // The same store on a phone that keeps the password shows both on.
     const phone = await opened(everyOn, { canAuth: true });
-    expect([phone.state._autoLoginShown, phone.state._biometricShown]).toEqual([true, true]);
-    expect([phone.state._enabled.autoLogin, phone.state._enabled.biometric]).toEqual([true, true]);
-  });
-
-  test('a password change never writes the remembered password, and removes one left behind', async () => {
-    const h = await opened({ sm_user: 'marta.sousa', sm_pass: 'antiga1' }, web);
-    h.state.setCurrent('antiga1');
-    h.state.setNew('novaSenha');
-    h.state.setConf('novaSenha');
-    await h.state._submit();
-    expect(h.snacks).toEqual(['Palavra-passe alterada com sucesso!']);
-    expect(h.store.peek('sm_pass')).toBeNull();
-    expect(h.store.calls.some((c) => c.op === 'write' && c.key === 'sm_pass')).toBe(false);
+    expect([phone.settings._autoLoginShown, phone.settings._biometricShown]).toEqual([true, true]);
+    expect([phone.settings._enabled.autoLogin, phone.settings._enabled.biometric]).toEqual([true, true]);
   });
 });

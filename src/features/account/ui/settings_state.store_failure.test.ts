@@ -1,9 +1,9 @@
-import { Global } from '../../../core/config/global';
 import { BiometricLoginService } from '../../../core/security/biometric_login_service';
 import type { StoreKey } from '../../../core/store/keys';
 import { MemoryStore } from '../../../core/store/memory_store';
 import {
   callsSince,
+  failAt,
   positions,
   retriedAfterFailure,
   watchPromises,
@@ -11,7 +11,7 @@ import {
 import { _LoginPageState } from '../../../login_state';
 import { MethodChannel, setMethodCallHandler } from '../../../platform/method_channel';
 import { TextToSpeech, type SpeechEngine, type TtsVoiceMap } from '../../../platform/tts';
-import { _ChangePasswordPageState } from './change_password_state';
+import { _SettingsState } from './settings_state';
 
 // The settings screen with a store that fails at one operation of a flow, for every operation the
 // flow makes. Switches move only once the store has taken them, nothing is said, nothing escapes;
@@ -45,15 +45,12 @@ function settings(store: MemoryStore, opts: { canAuth?: boolean } = {}) {
     store,
     tts: new VoiceListTts(),
     snacks: [] as string[],
-    closed: 0,
-    state: null as unknown as _ChangePasswordPageState,
+    state: null as unknown as _SettingsState,
   };
-  h.state = new _ChangePasswordPageState({
-    navigator: { close: () => void h.closed++ },
+  h.state = new _SettingsState({
     store,
     tts: h.tts,
     biometric: { canAuthenticate: async () => opts.canAuth ?? false },
-    auth: () => ({ changePassword: async () => undefined }),
     showSnack: (r) => void h.snacks.push(r.message),
   });
   return Object.assign(h, { watch: watchPromises(h.state) });
@@ -68,13 +65,6 @@ async function opened(seed: Seed, opts: { canAuth?: boolean } = {}) {
   h.state.initState();
   await settle();
   return h;
-}
-
-/** Arms the store to fail at the n-th operation from now. */
-function failAt(store: MemoryStore, n: number): number {
-  const from = store.calls.length;
-  store.failOn({ nth: from + n });
-  return from;
 }
 
 function expectFailedAt(store: MemoryStore, from: number, n: number, flow: readonly string[]) {
@@ -97,7 +87,7 @@ const SAVED: Seed = {
   sm_reader_feedback: 'false',
 };
 
-function switches(s: _ChangePasswordPageState) {
+function switches(s: _SettingsState) {
   return {
     remember: s._remember,
     autoLogin: s._autoLogin,
@@ -108,10 +98,6 @@ function switches(s: _ChangePasswordPageState) {
     readerFeedback: s._readerFeedback,
   };
 }
-
-beforeEach(() => {
-  Global.sessao = 'sessao-1';
-});
 
 describe('loading', () => {
   const READS = [
@@ -371,34 +357,4 @@ describe('choosing the voice', () => {
       expect(again.state._vozSelecionadaId).toBe(next);
     },
   );
-});
-
-describe('the password change accepted by the back office, then the store fails', () => {
-  // The back office already holds the new password; the stale remembered one is removed where the
-  // store lets it be, so no automatic or biometric login tries it.
-  test.each([
-    { remember: undefined, n: 1, ops: ['read sm_remember (failed)', 'delete sm_pass'], pass: null },
-    {
-      remember: undefined,
-      n: 2,
-      ops: ['read sm_remember', 'write sm_pass (failed)', 'delete sm_pass'],
-      pass: null,
-    },
-    { remember: 'false', n: 1, ops: ['read sm_remember (failed)', 'delete sm_pass'], pass: null },
-  ])('sm_remember $remember, failing at operation $n', async ({ remember, n, ops, pass }) => {
-    const seed: Seed = { sm_user: 'ana.ribeiro', sm_pass: 'antiga1' };
-    if (remember !== undefined) seed.sm_remember = remember;
-    const h = await opened(seed);
-    h.state.setCurrent('antiga1');
-    h.state.setNew('novaSenha');
-    h.state.setConf('novaSenha');
-    const from = failAt(h.store, n);
-    await expect(h.state._submit()).resolves.toBeUndefined();
-    expect(callsSince(h.store, from)).toEqual(ops);
-    expect(h.store.peek('sm_pass')).toBe(pass);
-    expect(h.snacks).toEqual(['Palavra-passe alterada com sucesso!']);
-    expect(h.closed).toBe(1);
-    expect(h.state._busy).toBe(false);
-    expect(await h.watch.escaped()).toEqual([]);
-  });
 });

@@ -1,5 +1,3 @@
-import { Global } from '../../../core/config/global';
-import { TextController } from '../../../core/ui/text_controller';
 import { SmText, type SmTextKey } from '../../../core/i18n/sm_text';
 import { BiometricLoginService } from '../../../core/security/biometric_login_service';
 import { StoreKeys } from '../../../core/store/keys';
@@ -14,7 +12,9 @@ import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '../../../core/u
 import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
 import { KEEPS_PASSWORD_AT_REST } from '../../../platform/secure_store';
 import { TextToSpeech } from '../../../platform/tts';
-import { AuthService } from '../../auth/data/auth_service';
+
+// The settings screen's stored choices: how the app signs in, how the assistant speaks, the update
+// notes and the reader's signal. Each switch is written to the store before it moves.
 
 export const DEFAULT_AI_LANGUAGE = 'pt-PT';
 
@@ -22,10 +22,6 @@ export const DEFAULT_AI_LANGUAGE = 'pt-PT';
 export const SUPPORTED_AI_LANGUAGES: readonly { code: string; label: string }[] = [
   { code: 'pt-PT', label: 'Português Portugal' },
 ];
-
-export const PASSWORD_MAX = 50;
-export const CURRENT_PASSWORD_MIN = 2;
-export const NEW_PASSWORD_MIN = 6;
 
 /** One voice offered in the drop-down; both texts as the engine reports them, never empty. */
 export interface _VoiceOption {
@@ -41,20 +37,15 @@ export function voiceLabel(v: _VoiceOption): string {
   return `${v.name} · ${v.locale}`;
 }
 
-export interface SettingsNavigator {
-  /** Returns to the screen that opened the settings. */
-  close(): void;
-}
-
-export interface ChangePasswordDeps {
-  navigator: SettingsNavigator;
+export interface SettingsDeps {
   store?: PreferenceStore;
   biometric?: Pick<BiometricLoginService, 'canAuthenticate'>;
   tts?: TextToSpeech;
-  auth?: () => Pick<AuthService, 'changePassword'>;
   showSnack?: (request: SnackBarRequest) => void;
   /** Whether this platform's store may keep the password; the platform's own answer unless given. */
   keepsPassword?: boolean;
+  /** True while the screen's password change runs: until it ends no control may be used. */
+  passwordChanging?: () => boolean;
 }
 
 /** Every control of the screen that can be disabled. */
@@ -83,7 +74,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class _ChangePasswordPageState extends ScreenState {
+export class _SettingsState extends ScreenState {
   // Initial values stand until loading has finished (or for good, when the store cannot be read).
   _remember = true;
   _autoLogin = false;
@@ -100,16 +91,7 @@ export class _ChangePasswordPageState extends ScreenState {
   _voices: _VoiceOption[] = [];
   _loadingVoices = false;
   _playingSample = false;
-  _hideCurrent = true;
-  _hideNew = true;
-  _hideConf = true;
-  _busy = false;
-  /** Set by the first change to a password field (or a submit): from then on all three are checked. */
-  _validating = false;
 
-  readonly _currentCtrl = new TextController();
-  readonly _newCtrl = new TextController();
-  readonly _confCtrl = new TextController();
   readonly _biometricService: Pick<BiometricLoginService, 'canAuthenticate'>;
   readonly _tts: TextToSpeech;
   /**
@@ -119,17 +101,17 @@ export class _ChangePasswordPageState extends ScreenState {
   readonly _passwordKept: boolean;
 
   private readonly store: PreferenceStore;
-  private readonly auth: () => Pick<AuthService, 'changePassword'>;
   private readonly showSnack: (request: SnackBarRequest) => void;
+  private readonly passwordChanging: () => boolean;
 
-  constructor(private readonly deps: ChangePasswordDeps) {
+  constructor(deps: SettingsDeps = {}) {
     super();
     this.store = deps.store ?? preferenceStore;
     this._biometricService = deps.biometric ?? new BiometricLoginService();
     this._tts = deps.tts ?? new TextToSpeech();
-    this.auth = deps.auth ?? (() => new AuthService());
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
     this._passwordKept = deps.keepsPassword ?? KEEPS_PASSWORD_AT_REST;
+    this.passwordChanging = deps.passwordChanging ?? (() => false);
   }
 
   override initState(): void {
@@ -139,9 +121,6 @@ export class _ChangePasswordPageState extends ScreenState {
 
   override dispose(): void {
     if (this._playingSample) this._tts.stop().catch(() => undefined);
-    this._currentCtrl.text = '';
-    this._newCtrl.text = '';
-    this._confCtrl.text = '';
     super.dispose();
   }
 
@@ -150,11 +129,6 @@ export class _ChangePasswordPageState extends ScreenState {
   }
 
   // ---- what the screen shows -------------------------------------------------------------
-
-  /** The password section is there only while a session is held. */
-  get _temSessao(): boolean {
-    return Global.sessao.trim() !== '';
-  }
 
   /** A switch that cannot apply shows off, whatever is stored behind it. */
   get _biometricShown(): boolean {
@@ -170,7 +144,7 @@ export class _ChangePasswordPageState extends ScreenState {
   }
 
   get _enabled(): SettingsEnabled {
-    const free = !this._busy;
+    const free = !this.passwordChanging();
     return {
       remember: free,
       autoLogin: free && this._remember && this._passwordKept,
@@ -451,134 +425,6 @@ export class _ChangePasswordPageState extends ScreenState {
       default:
         // pt-BR reads the same sentence as pt-PT.
         return 'Olá. Esta é a voz escolhida para a IA.';
-    }
-  }
-
-  // ---- the password section --------------------------------------------------------------
-
-  private setField(ctrl: TextController, text: string): void {
-    this.setState(() => {
-      ctrl.text = text;
-      this._validating = true;
-    });
-  }
-
-  setCurrent(text: string): void {
-    this.setField(this._currentCtrl, text);
-  }
-
-  setNew(text: string): void {
-    this.setField(this._newCtrl, text);
-  }
-
-  setConf(text: string): void {
-    this.setField(this._confCtrl, text);
-  }
-
-  toggleHideCurrent(): void {
-    this.setState(() => {
-      this._hideCurrent = !this._hideCurrent;
-    });
-  }
-
-  toggleHideNew(): void {
-    this.setState(() => {
-      this._hideNew = !this._hideNew;
-    });
-  }
-
-  toggleHideConf(): void {
-    this.setState(() => {
-      this._hideConf = !this._hideConf;
-    });
-  }
-
-  // Lengths are UTF-16 code units, as typed: String.length, untrimmed.
-  _validateCurrent(value: string | null | undefined): string | null {
-    if (value == null || value.trim() === '') return SmText.get('current_password_required');
-    if (value.length < CURRENT_PASSWORD_MIN) return SmText.get('password_too_short');
-    if (value.length > PASSWORD_MAX) return SmText.get('password_max');
-    return null;
-  }
-
-  _validateNew(value: string | null | undefined): string | null {
-    if (value == null || value.trim() === '') return SmText.get('new_password_required');
-    if (value.length < NEW_PASSWORD_MIN) return SmText.get('new_password_min');
-    if (value.length > PASSWORD_MAX) return SmText.get('password_max');
-    if (value.trim() === this._currentCtrl.text.trim()) return SmText.get('new_password_same');
-    return null;
-  }
-
-  _validateConf(value: string | null | undefined): string | null {
-    if (value == null || value.trim() === '') return SmText.get('confirm_password_required');
-    if (value.trim() !== this._newCtrl.text.trim()) return SmText.get('passwords_not_match');
-    return null;
-  }
-
-  async _submit(): Promise<void> {
-    if (this._busy) return;
-    this.setState(() => {
-      this._validating = true;
-    });
-    const invalid =
-      this._validateCurrent(this._currentCtrl.text) !== null ||
-      this._validateNew(this._newCtrl.text) !== null ||
-      this._validateConf(this._confCtrl.text) !== null;
-    if (invalid) return;
-
-    const nova = this._newCtrl.text.trim();
-    const actual = this._currentCtrl.text.trim();
-    this.setState(() => {
-      this._busy = true;
-    });
-    try {
-      try {
-        await this.auth().changePassword(nova, actual);
-      } catch {
-        if (!this.mounted) return;
-        this.showSnack({ message: SmText.get('password_error'), durationMs: PLAIN_SNACK_MS });
-        return;
-      }
-      // Done before the screen check: the remembered password must follow even if the worker has
-      // already left the screen.
-      await this._atualizarPasswordGuardada(nova);
-      if (!this.mounted) return;
-      this.showSnack({ message: SmText.get('password_changed'), durationMs: PLAIN_SNACK_MS });
-      this._currentCtrl.text = '';
-      this._newCtrl.text = '';
-      this._confCtrl.text = '';
-      this.setState(() => {
-        this._validating = false;
-      });
-      this.deps.navigator.close();
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
-  }
-
-  /**
-   * The back office already has the new password, so the change has happened whatever the store
-   * does. When the remembered password cannot be replaced it is stale, and it is removed if the
-   * store allows, so that no automatic or biometric login tries the old one.
-   */
-  private async _atualizarPasswordGuardada(nova: string): Promise<void> {
-    try {
-      if (!this._passwordKept) {
-        await this.store.delete(StoreKeys.pass);
-        return;
-      }
-      const remember = await this.store.read(StoreKeys.remember);
-      if (remember !== 'false') await this.store.write(StoreKeys.pass, nova);
-    } catch {
-      try {
-        await this.store.delete(StoreKeys.pass);
-      } catch {
-        // Nothing more can be done from here; the next sign-in with remember on stores it again.
-      }
     }
   }
 }
