@@ -10,10 +10,10 @@ import type { XmlElement } from './request_tree';
 import { GroupCommit, openDatabase, prepared, type Db } from './db';
 import { FaultSwitchError, FaultSwitches, parseFaultSwitch, type FaultSwitch } from './fault_switches';
 import { BodyError, readBody, readJson } from './http_body';
-import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
+import { JobFault, type JobRegistry, type JobReply } from './jobs';
 import { isLoopbackAddress } from './loopback';
-import type { ModuleContext } from './module';
-import { MODULES } from './modules';
+import type { BackofficeModule, ModuleContext } from './module';
+import { jobsOf, MODULES } from './modules';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import {
   endAllSessions,
@@ -61,8 +61,12 @@ export interface BackofficeOptions {
   webRoot?: string;
   /** Defaults to the app's own deployment setting. */
   serviceNamespace?: string;
-  /** Job handlers; the shared registry unless a test brings its own. */
-  jobs?: JobRegistry;
+  /**
+   * What the back office is made of: `MODULES` unless a test adds a module of its own jobs
+   * (`[...MODULES, testJobs]`) or puts a module in another's place. A job that two of them declare
+   * is an error.
+   */
+  modules?: readonly BackofficeModule[];
   maxBodyBytes?: number;
   bodyTimeoutMs?: number;
   /** Time allowed for a request's headers to arrive. */
@@ -219,7 +223,8 @@ function requestFingerprint(mob: MobRequest): string {
 export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffice> {
   const host = opts.host ?? '127.0.0.1';
   const namespace = opts.serviceNamespace ?? Deployment.serviceNamespace;
-  const jobs = opts.jobs ?? defaultJobs;
+  const modules = opts.modules ?? MODULES;
+  const jobs = jobsOf(modules);
   const maxBodyBytes = opts.maxBodyBytes ?? MAX_BODY_BYTES;
   const bodyTimeoutMs = opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   const sessionTtlMs = opts.sessionTtlMs ?? SESSION_TTL_MS;
@@ -233,18 +238,10 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   setMaxListeners(0, closing.signal);
 
   const moduleContext: ModuleContext = { db, namespace, now, faults, closing: closing.signal };
-  for (const m of MODULES) {
-    m.install?.(db, now());
-    // A registry handed in by a test holds only what that test put there.
-    if (!opts.jobs) {
-      for (const [name, definition] of Object.entries(m.jobs ?? {})) {
-        if (!jobs.get(name)) jobs.register(name, definition);
-      }
-    }
-  }
+  for (const m of modules) m.install?.(db, now());
   // Filled once the port is known; nothing is answered before that.
   let answersTo: ReadonlySet<string> = new Set();
-  const routes = new Map(MODULES.flatMap((m) => Object.entries(m.routes ?? {})));
+  const routes = new Map(modules.flatMap((m) => Object.entries(m.routes ?? {})));
 
   const pause = async (ms: number) => {
     if (ms <= 0) return;
