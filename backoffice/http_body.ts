@@ -56,3 +56,8 @@ export async function readJson(req: IncomingMessage, maxBytes: number, timeoutMs
   if (bytes.length === 0) return {};
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
 }
+
+/** A header that came once, as its text; undefined when absent or repeated. */
+export function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}

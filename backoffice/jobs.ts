@@ -49,8 +49,9 @@ export interface JobReply {
 }
 
 /**
- * A handler runs inside one database transaction: returning commits, throwing rolls back. It is
- * synchronous on purpose, so nothing else can interleave with its reads and writes.
+ * A handler runs inside a savepoint of its own in a group commit (a read-only job, in a transaction
+ * of its own): returning keeps its writes, throwing undoes them alone. It is synchronous on
+ * purpose, so nothing else can interleave with its reads and writes.
  */
 export type JobHandler = (ctx: JobContext) => JobReply;
 
@@ -71,7 +72,7 @@ export interface JobDefinition {
   answersOnce?: boolean;
 }
 
-/** Thrown by a handler to answer with a SOAP fault of its choosing; the transaction is rolled back. */
+/** Thrown by a handler to answer with a SOAP fault of its choosing; its writes are undone. */
 export class JobFault extends Error {
   constructor(
     message: string,
@@ -83,6 +84,7 @@ export class JobFault extends Error {
   }
 }
 
+/** A back office's jobs by action name, made once when it starts (see `jobsOf` in `modules.ts`). */
 export class JobRegistry {
   private readonly _jobs = new Map<string, JobDefinition>();
 
@@ -92,10 +94,6 @@ export class JobRegistry {
     this._jobs.set(name, definition);
   }
 
-  unregister(name: string): boolean {
-    return this._jobs.delete(name);
-  }
-
   get(name: string): JobDefinition | undefined {
     return this._jobs.get(name);
   }
@@ -103,11 +101,4 @@ export class JobRegistry {
   names(): string[] {
     return [...this._jobs.keys()];
   }
-}
-
-/** The registry a back office uses unless it is given its own. */
-export const defaultJobs = new JobRegistry();
-
-export function registerJob(name: string, definition: JobDefinition): void {
-  defaultJobs.register(name, definition);
 }

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 import { innerText } from './request_tree';
 import { demoConfig } from './seed';
-import { JobFault, registerJob, type JobContext } from './jobs';
+import { JobFault, type JobContext } from './jobs';
+import type { BackofficeModule } from './module';
+import { MODULES } from './modules';
 import { startBackoffice, type Backoffice } from './server';
 import { SESSION_TTL_MS } from './sessions';
 import { xmlRecord, xmlEsc } from './soap_reply';
@@ -22,56 +24,59 @@ function recordRun(ctx: JobContext, query: string): void {
     .run(ctx.action, ctx.comId, ctx.session.id, query);
 }
 
-registerJob('Teste.Registar', {
-  sessionCheck: 'fault',
-  handler: (ctx) => {
-    const query = childText(ctx, 'Query');
-    recordRun(ctx, query);
-    if (query === 'falhar') throw new JobFault('Alvéolo inexistente');
-    return {
-      body: xmlRecord('Registo', {
-        Error: '0',
-        Query: query,
-        Utilizador: ctx.session.utilizador,
-        ComId: ctx.comId,
+const testJobs: BackofficeModule = {
+  name: 'test-jobs',
+  install: (db) =>
+    db.exec(
+      'CREATE TABLE test_runs (id INTEGER PRIMARY KEY, action TEXT, com_id TEXT, session_id TEXT, query TEXT)',
+    ),
+  jobs: {
+    'Teste.Registar': {
+      sessionCheck: 'fault',
+      handler: (ctx) => {
+        const query = childText(ctx, 'Query');
+        recordRun(ctx, query);
+        if (query === 'falhar') throw new JobFault('Alvéolo inexistente');
+        return {
+          body: xmlRecord('Registo', {
+            Error: '0',
+            Query: query,
+            Utilizador: ctx.session.utilizador,
+            ComId: ctx.comId,
+          }),
+        };
+      },
+    },
+    'Teste.Carteira': {
+      sessionCheck: 'wallet-auth',
+      handler: (ctx) => {
+        recordRun(ctx, childText(ctx, 'Codigo'));
+        return { body: xmlRecord('Resultado', { Error: '0', Reason: 'OK' }) };
+      },
+    },
+    'teste.accao': {
+      sessionCheck: 'fault',
+      handler: (ctx) => {
+        recordRun(ctx, childText(ctx, 'Nova'));
+        return { body: xmlRecord('Resposta', { Error: '0', Empresa: childText(ctx, 'Empresa') }) };
+      },
+    },
+    'Teste.Latin1': {
+      sessionCheck: 'fault',
+      handler: () => ({
+        body: xmlRecord('Empresa', { Recolhido: 'Não', Descricao: 'Caixa de 5 € & selos' }),
+        contentType: 'text/xml; charset=ISO-8859-1',
       }),
-    };
+    },
   },
-});
-
-registerJob('Teste.Carteira', {
-  sessionCheck: 'wallet-auth',
-  handler: (ctx) => {
-    recordRun(ctx, childText(ctx, 'Codigo'));
-    return { body: xmlRecord('Resultado', { Error: '0', Reason: 'OK' }) };
-  },
-});
-
-registerJob('teste.accao', {
-  sessionCheck: 'fault',
-  handler: (ctx) => {
-    recordRun(ctx, childText(ctx, 'Nova'));
-    return { body: xmlRecord('Resposta', { Error: '0', Empresa: childText(ctx, 'Empresa') }) };
-  },
-});
-
-registerJob('Teste.Latin1', {
-  sessionCheck: 'fault',
-  handler: () => ({
-    body: xmlRecord('Empresa', { Recolhido: 'Não', Descricao: 'Caixa de 5 € & selos' }),
-    contentType: 'text/xml; charset=ISO-8859-1',
-  }),
-});
+};
 
 let bo: Backoffice;
 let clock = Date.now();
 const ana = demoConfig.workers[0];
 
 beforeAll(async () => {
-  bo = await startBackoffice({ port: 0, now: () => clock });
-  bo.db.exec(
-    'CREATE TABLE test_runs (id INTEGER PRIMARY KEY, action TEXT, com_id TEXT, session_id TEXT, query TEXT)',
-  );
+  bo = await startBackoffice({ port: 0, now: () => clock, modules: [...MODULES, testJobs] });
 });
 afterAll(() => bo.close());
 afterEach(() => bo.faults.clear());
@@ -176,6 +181,32 @@ describe('Mob dispatch', () => {
     expect(r.status).toBe(500);
     expect(valueOf(r.text, 'faultcode')).toBe('soap:Client');
     expect(runs()).toBe(before);
+  });
+});
+
+describe('the jobs of a back office', () => {
+  test('come from its own modules: another one in the same process has none of the test jobs', async () => {
+    const other = await startBackoffice({ port: 0 });
+    try {
+      const session = await signIn(other, ana.username, ana.password);
+      const job = xmlJob('Teste.Registar', { Version: '1.0', Query: 'BW-12' });
+      const r = await postSoap(other, mobBody(other.serviceNamespace, session, job), 'Mob');
+      expect(r.status).toBe(500);
+      expect(valueOf(r.text, 'faultstring')).toBe('Job desconhecido');
+      expect((await registar(await signIn(bo, ana.username, ana.password))).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a job that two modules declare stops the start instead of replacing the first', async () => {
+    const clash: BackofficeModule = {
+      name: 'clash',
+      jobs: { 'Mail.Insert': testJobs.jobs!['Teste.Registar'] },
+    };
+    await expect(startBackoffice({ port: 0, modules: [...MODULES, clash] })).rejects.toThrow(
+      'Job Mail.Insert is declared by both mail and clash',
+    );
   });
 });
 

@@ -1,54 +1,24 @@
-import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setTimeout as sleepFor } from 'node:timers/promises';
 
 import { Deployment } from '../src/core/config/deployment';
-import { charsetOf } from '../src/core/soap/charset';
-import type { XmlElement } from './request_tree';
-import { GroupCommit, openDatabase, prepared, type Db } from './db';
-import { FaultSwitchError, FaultSwitches, parseFaultSwitch, type FaultSwitch } from './fault_switches';
-import { BodyError, readBody, readJson } from './http_body';
-import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
-import { isLoopbackAddress } from './loopback';
-import type { ModuleContext } from './module';
-import { MODULES } from './modules';
-import { verifyAgainstNothing, verifyPassword } from './passwords';
-import {
-  endAllSessions,
-  endSession,
-  findWorker,
-  liveSession,
-  openSession,
-  SESSION_TTL_MS,
-  type SessionRow,
-} from './sessions';
-import {
-  operationResponse,
-  soapEnvelope,
-  soapFault,
-  xmlField,
-  xmlRecord,
-  type FaultCode,
-} from './soap_reply';
-import {
-  isUtf8Xml,
-  operationFromSoapAction,
-  readAccessAdmin,
-  readMob,
-  readOperation,
-  RequestFault,
-  type MobRequest,
-  type Operation,
-} from './soap_request';
+import { GroupCommit, openDatabase, type Db } from './db';
+import { FaultSwitches } from './fault_switches';
+import { answeredHosts, refusedHost } from './host_check';
+import type { JobRegistry } from './jobs';
+import type { BackofficeModule, ModuleContext } from './module';
+import { jobsOf, MODULES } from './modules';
+import { endAllSessions, endSession, SESSION_TTL_MS } from './sessions';
+import { faultReply, writeReply } from './soap_answer';
+import { soapHandler } from './soap_handler';
 import { serveStatic } from './static_files';
+import { handleSwitchRoute, SWITCH_PATH_PREFIX } from './switch_routes';
 
 export const SERVICE_PATH = '/service.asmx';
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const BODY_TIMEOUT_MS = 15_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
-const CONTROL_MAX_BYTES = 64 * 1024;
 
 export interface BackofficeOptions {
   /** Address to bind; 127.0.0.1 unless told otherwise. */
@@ -61,8 +31,12 @@ export interface BackofficeOptions {
   webRoot?: string;
   /** Defaults to the app's own deployment setting. */
   serviceNamespace?: string;
-  /** Job handlers; the shared registry unless a test brings its own. */
-  jobs?: JobRegistry;
+  /**
+   * What the back office is made of: `MODULES` unless a test adds a module of its own jobs
+   * (`[...MODULES, testJobs]`) or puts a module in another's place. A job that two of them declare
+   * is an error.
+   */
+  modules?: readonly BackofficeModule[];
   maxBodyBytes?: number;
   bodyTimeoutMs?: number;
   /** Time allowed for a request's headers to arrive. */
@@ -91,138 +65,12 @@ export interface Backoffice {
   close(): Promise<void>;
 }
 
-type Reply = { status: number; contentType: string } & (
-  | {
-      /** A whole XML document, without its declaration's encoding decided yet. */
-      xml: (encoding: string) => string;
-      bytes?: undefined;
-    }
-  | {
-      /**
-       * The document already encoded, in pieces: when the job gave its body as bytes, or when it is
-       * an answer kept from the first time its request was answered.
-       */
-      bytes: () => readonly Buffer[];
-    }
-);
-
-const UTF8_XML = 'text/xml; charset=utf-8';
-
-function faultReply(code: FaultCode, message: string, status = 500): Reply {
-  return { status, contentType: UTF8_XML, xml: () => soapFault(code, message) };
-}
-
-/** Encodes an XML reply by the charset its content type names; Latin-1 when it names none or another. */
-function encodeReply(reply: Reply): readonly Buffer[] {
-  if (reply.bytes) return reply.bytes();
-  return [encodeXml(reply.contentType, reply.xml)];
-}
-
-function encodeXml(contentType: string, document: (encoding: string) => string): Buffer {
-  const charset = charsetOf(contentType);
-  if (charset === 'utf-8') return Buffer.from(document('utf-8'), 'utf8');
-  // Characters Latin-1 cannot hold become character references, which any XML reader restores.
-  // Looked for first without the u flag, which is many times faster on a long list that has none.
-  const xml = document('iso-8859-1');
-  const text = /[^\u0000-\u00ff]/.test(xml)
-    ? xml.replace(/[^\u0000-\u00ff]/gu, (c) => `&#${c.codePointAt(0)};`)
-    : xml;
-  return Buffer.from(text, 'latin1');
-}
-
-/** The envelope of a `Mob` reply around a body given as bytes, in the content type's charset. */
-function envelopeAround(body: Buffer | readonly Buffer[], contentType: string, namespace: string): Buffer[] {
-  const encoding = charsetOf(contentType) === 'utf-8' ? 'utf-8' : 'iso-8859-1';
-  const [before, after] = soapEnvelope(operationResponse('Mob', namespace, '\u0000'), encoding).split(
-    '\u0000',
-  );
-  const encode = (xml: string) => encodeXml(contentType, () => xml);
-  // In pieces, so that a body of megabytes is not copied again into one buffer.
-  return [encode(before), ...(Buffer.isBuffer(body) ? [body] : body), encode(after)];
-}
-
-function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string> = {}): void {
-  const pieces = encodeReply(reply);
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  res.writeHead(reply.status, {
-    'Content-Type': reply.contentType,
-    'Content-Length': length,
-    ...extraHeaders,
-  });
-  if (pieces.length === 1) {
-    res.end(pieces[0]);
-    return;
-  }
-  // Held back and then handed to the socket together, in one gathered write.
-  res.cork();
-  for (const piece of pieces) res.write(piece);
-  res.end();
-}
-
-function writeJson(res: ServerResponse, status: number, value: unknown): void {
-  const bytes = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': bytes.length,
-  });
-  res.end(bytes);
-}
-
-/** The loopback names a browser on this machine may use, whatever address the service is bound to. */
-const LOOPBACK_HOST_NAMES = ['localhost', '127.0.0.1', '[::1]'];
-
-/** Host names are compared without case; an IPv6 address in brackets, as in a Host header. */
-function hostName(name: string): string {
-  const lower = name.trim().toLowerCase();
-  return lower.includes(':') && !lower.startsWith('[') ? `[${lower}]` : lower;
-}
-
-/** "name:port" of a Host header, the port made explicit; null when it is no host at all. */
-function hostWithPort(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(header.trim());
-  if (!m) return null;
-  return `${m[1].toLowerCase()}:${m[2] === undefined ? '80' : String(Number(m[2]))}`;
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The fault for a ComId that names another request than the one it was first answered for. */
-export const COM_ID_TAKEN = 'Este ComId já foi usado noutro pedido';
-
-interface AnswerRow {
-  action: string;
-  fingerprint: string;
-  status: number;
-  content_type: string;
-  reply: Buffer;
-}
-
-/** The request as read, without what only its spelling decides (prefixes, declarations). */
-function canonical(el: XmlElement): unknown {
-  const attributes = Object.entries(el.attributes)
-    .filter(([name]) => name !== 'xmlns' && !name.startsWith('xmlns:'))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return [el.uri, el.local, attributes, el.content.map((c) => (typeof c === 'string' ? c : canonical(c)))];
-}
-
-/** What tells a repeat of a request from another request under the same ComId. */
-function requestFingerprint(mob: MobRequest): string {
-  return createHash('sha256')
-    .update(JSON.stringify([mob.session, canonical(mob.job)]))
-    .digest('hex');
-}
-
 export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffice> {
   const host = opts.host ?? '127.0.0.1';
   const namespace = opts.serviceNamespace ?? Deployment.serviceNamespace;
-  const jobs = opts.jobs ?? defaultJobs;
-  const maxBodyBytes = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+  const modules = opts.modules ?? MODULES;
+  const jobs = jobsOf(modules);
   const bodyTimeoutMs = opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
-  const sessionTtlMs = opts.sessionTtlMs ?? SESSION_TTL_MS;
   const now = opts.now ?? Date.now;
   const db = openDatabase(opts.dbPath ?? ':memory:');
   const commits = new GroupCommit(db);
@@ -233,271 +81,22 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   setMaxListeners(0, closing.signal);
 
   const moduleContext: ModuleContext = { db, namespace, now, faults, closing: closing.signal };
-  for (const m of MODULES) {
-    m.install?.(db, now());
-    // A registry handed in by a test holds only what that test put there.
-    if (!opts.jobs) {
-      for (const [name, definition] of Object.entries(m.jobs ?? {})) {
-        if (!jobs.get(name)) jobs.register(name, definition);
-      }
-    }
-  }
+  for (const m of modules) m.install?.(db, now());
+  const routes = new Map(modules.flatMap((m) => Object.entries(m.routes ?? {})));
+  const handleSoap = soapHandler({
+    ...moduleContext,
+    commits,
+    jobs,
+    sessionTtlMs: opts.sessionTtlMs ?? SESSION_TTL_MS,
+    maxBodyBytes: opts.maxBodyBytes ?? MAX_BODY_BYTES,
+    bodyTimeoutMs,
+  });
+  const switches = { db, faults, now, bodyTimeoutMs };
   // Filled once the port is known; nothing is answered before that.
   let answersTo: ReadonlySet<string> = new Set();
-  const routes = new Map(MODULES.flatMap((m) => Object.entries(m.routes ?? {})));
-
-  const pause = async (ms: number) => {
-    if (ms <= 0) return;
-    try {
-      await sleepFor(ms, undefined, { signal: closing.signal });
-    } catch {
-      // closing
-    }
-  };
-
-  async function signIn(op: XmlElement): Promise<Reply> {
-    const { username, password } = readAccessAdmin(op, namespace);
-    const worker = findWorker(db, username.trim());
-    const ok = worker
-      ? await verifyPassword(password, worker.password_hash)
-      : await verifyAgainstNothing(password);
-    if (!worker || !ok) return faultReply('Client', 'Utilizador ou palavra-passe inválidos');
-    const s = await commits.run(() => openSession(db, worker, now(), sessionTtlMs));
-    const inner = Object.entries({
-      Error: '0',
-      Sessao: s.id,
-      Empresa: s.empresa,
-      Utilizador: s.utilizador,
-      Descricao: s.descricao,
-      Contribuinte: s.contribuinte,
-      UserID: s.user_id,
-      Nivel: s.nivel,
-    })
-      .map(([k, v]) => xmlField(k, v))
-      .join('');
-    return {
-      status: 200,
-      contentType: UTF8_XML,
-      xml: (enc) => soapEnvelope(operationResponse('AccessAdmin', namespace, inner), enc),
-    };
-  }
-
-  /** A job's answer in its envelope: the body inside MobResponse/MobResult. */
-  function jobReply(reply: JobReply): Reply {
-    const status = reply.status ?? 200;
-    const contentType = reply.contentType ?? UTF8_XML;
-    const { bodyBytes } = reply;
-    if (bodyBytes)
-      return { status, contentType, bytes: () => envelopeAround(bodyBytes, contentType, namespace) };
-    return {
-      status,
-      contentType,
-      xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, reply.body), enc),
-    };
-  }
-
-  /**
-   * Inside the job's savepoint: the answer kept for this ComId, when the request was answered
-   * before; a fault when the ComId was first used by another request; null for a new one.
-   */
-  function answeredBefore(comId: string, action: string, fingerprint: string): Reply | null {
-    const row = prepared(
-      db,
-      'SELECT action, fingerprint, status, content_type, reply FROM job_answers WHERE com_id = ?',
-    ).get(comId) as AnswerRow | undefined;
-    if (!row) return null;
-    if (row.action !== action || row.fingerprint !== fingerprint) throw new JobFault(COM_ID_TAKEN);
-    return { status: row.status, contentType: row.content_type, bytes: () => [row.reply] };
-  }
-
-  /** Inside the job's savepoint: the answer, as it will be sent, kept with what the job wrote. */
-  function keepAnswer(comId: string, action: string, fingerprint: string, reply: Reply, at: number): Reply {
-    const bytes = Buffer.concat(encodeReply(reply));
-    prepared(
-      db,
-      `INSERT INTO job_answers (com_id, action, fingerprint, status, content_type, reply, answered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(comId, action, fingerprint, reply.status, reply.contentType, bytes, at);
-    return { status: reply.status, contentType: reply.contentType, bytes: () => [bytes] };
-  }
-
-  async function runJob(mob: MobRequest): Promise<Reply> {
-    const definition = jobs.get(mob.action);
-    if (!definition) return faultReply('Client', 'Job desconhecido');
-    const at = now();
-    const request = { db, job: mob.job, comId: mob.comId, action: mob.action, namespace, now: at };
-    const comId = definition.answersOnce ? mob.comId : null;
-    const fingerprint = comId !== null ? requestFingerprint(mob) : '';
-    type Outcome = { kind: 'no-session' } | { kind: 'done'; reply: Reply };
-    let outcome: Outcome;
-    try {
-      let ready: unknown;
-      if (definition.prepare) {
-        // With no live session there is nothing to prepare: the transaction answers for it.
-        const before = liveSession(db, mob.session, at);
-        if (before) ready = await definition.prepare({ ...request, session: before });
-      }
-      const work = (): Outcome => {
-        const session: SessionRow | undefined = liveSession(db, mob.session, at);
-        if (!session) return { kind: 'no-session' };
-        // Looked for inside the same savepoint as the job's writes: a repeat that arrives while
-        // the first is still waiting for its commit finds it here, in the same transaction.
-        const kept = comId !== null ? answeredBefore(comId, mob.action, fingerprint) : null;
-        if (kept) return { kind: 'done', reply: kept };
-        const reply = jobReply(definition.handler({ ...request, session, prepared: ready }));
-        if (comId === null) return { kind: 'done', reply };
-        return { kind: 'done', reply: keepAnswer(comId, mob.action, fingerprint, reply, at) };
-      };
-      outcome = definition.readOnly ? db.transaction(work)() : await commits.run(work);
-    } catch (err) {
-      if (err instanceof JobFault) return faultReply(err.code, err.message, err.status);
-      return faultReply('Server', 'Erro interno do serviço');
-    }
-    if (outcome.kind === 'no-session') {
-      if (definition.sessionCheck === 'fault') return faultReply('Client', 'Sessão inválida ou terminada');
-      const record = xmlRecord('Resultado', {
-        Error: '1',
-        Reason: 'AUTH',
-        Descricao: 'Sessão inválida ou terminada',
-      });
-      return {
-        status: 200,
-        contentType: UTF8_XML,
-        xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, record), enc),
-      };
-    }
-    return outcome.reply;
-  }
-
-  async function handleSoap(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'POST') {
-      writeReply(res, faultReply('Client', 'Só é aceite POST', 405), { Allow: 'POST' });
-      return;
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, maxBodyBytes, bodyTimeoutMs);
-    } catch (err) {
-      const kind = err instanceof BodyError ? err.kind : 'aborted';
-      if (kind === 'aborted') {
-        req.socket.destroy();
-        return;
-      }
-      const reply =
-        kind === 'too-large'
-          ? faultReply('Client', 'Pedido demasiado grande', 413)
-          : faultReply('Client', 'Pedido incompleto dentro do tempo', 408);
-      // What is left of the body is not read: the connection ends with this answer.
-      writeReply(res, reply, { Connection: 'close' });
-      return;
-    }
-
-    let operation: Operation | null;
-    let target: string;
-    let run: () => Promise<Reply> | Reply;
-    try {
-      if (!isUtf8Xml(headerText(req.headers['content-type']))) {
-        throw new RequestFault('Content-Type deve ser text/xml; charset=utf-8');
-      }
-      operation = operationFromSoapAction(headerText(req.headers['soapaction']), namespace);
-      if (!operation) throw new RequestFault('SOAPAction desconhecida');
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch {
-        throw new RequestFault('Pedido não é UTF-8 válido');
-      }
-      const op = readOperation(text, operation, namespace);
-      if (operation === 'AccessAdmin') {
-        target = 'AccessAdmin';
-        run = () => signIn(op);
-      } else {
-        const mob = readMob(op, namespace);
-        target = mob.action;
-        run = () => runJob(mob);
-      }
-    } catch (err) {
-      if (err instanceof RequestFault) {
-        writeReply(res, faultReply('Client', err.message));
-        return;
-      }
-      throw err;
-    }
-
-    const fault: FaultSwitch | undefined = faults.take(target);
-    if (fault?.status !== undefined) {
-      await pause(fault.delayMs ?? 0);
-      writeReply(res, faultReply('Server', 'Falha simulada', fault.status));
-      return;
-    }
-    let reply: Reply;
-    try {
-      reply = await run();
-    } catch (err) {
-      if (err instanceof RequestFault) reply = faultReply('Client', err.message);
-      else reply = faultReply('Server', 'Erro interno do serviço');
-    }
-    await pause(fault?.delayMs ?? 0);
-    if (fault?.dropAfterCommit) {
-      req.socket.destroy();
-      return;
-    }
-    writeReply(res, reply);
-  }
-
-  async function handleControl(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    if (!isLoopbackAddress(req.socket.remoteAddress)) {
-      writeJson(res, 403, { error: 'loopback only' });
-      return;
-    }
-    const readSwitch = async (): Promise<unknown> => {
-      const type = headerText(req.headers['content-type']) ?? '';
-      if (type.split(';')[0].trim().toLowerCase() !== 'application/json')
-        throw new FaultSwitchError('JSON expected');
-      try {
-        return await readJson(req, CONTROL_MAX_BYTES, bodyTimeoutMs);
-      } catch {
-        throw new FaultSwitchError('unreadable JSON');
-      }
-    };
-    try {
-      if (pathname === '/__faults') {
-        if (req.method === 'GET') return writeJson(res, 200, { faults: faults.list() });
-        if (req.method === 'DELETE') {
-          faults.clear();
-          return writeJson(res, 200, { faults: [] });
-        }
-        if (req.method === 'POST') {
-          faults.set(parseFaultSwitch(await readSwitch()));
-          return writeJson(res, 200, { faults: faults.list() });
-        }
-        return writeJson(res, 405, { error: 'method' });
-      }
-      if (pathname === '/__sessions/end') {
-        if (req.method !== 'POST') return writeJson(res, 405, { error: 'method' });
-        const body = (await readSwitch()) as Record<string, unknown>;
-        if (body.all === true) return writeJson(res, 200, { ended: endAllSessions(db, now()) });
-        if (typeof body.session === 'string' && body.session.trim() !== '') {
-          return writeJson(res, 200, { ended: endSession(db, body.session, now()) ? 1 : 0 });
-        }
-        throw new FaultSwitchError('session or all expected');
-      }
-      writeJson(res, 404, { error: 'not found' });
-    } catch (err) {
-      if (err instanceof FaultSwitchError) return writeJson(res, 400, { error: err.message });
-      throw err;
-    }
-  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // A page of another site whose name has been rebound to this address reaches us with its own
-    // name in Host: it gets nothing, the test switches included.
-    const asked = hostWithPort(headerText(req.headers.host));
-    if (asked === null || !answersTo.has(asked)) {
-      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
-      res.end('Este serviço não responde a este endereço.\n');
-      return;
-    }
+    if (refusedHost(req, res, answersTo)) return;
     const raw = req.url ?? '/';
     const cut = raw.search(/[?#]/);
     const pathname = cut < 0 ? raw : raw.slice(0, cut);
@@ -507,7 +106,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       return;
     }
     if (pathname.toLowerCase() === SERVICE_PATH) return handleSoap(req, res);
-    if (pathname.startsWith('/__')) return handleControl(req, res, pathname);
+    if (pathname.startsWith(SWITCH_PATH_PREFIX)) return handleSwitchRoute(req, res, pathname, switches);
     const route = routes.get(pathname);
     if (route) return route(req, res, moduleContext);
     if (req.method === 'GET' || req.method === 'HEAD') return serveStatic(req, res, pathname, opts.webRoot);
@@ -537,9 +136,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   });
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  answersTo = new Set(
-    [host, ...LOOPBACK_HOST_NAMES, ...(opts.allowedHosts ?? [])].map((name) => `${hostName(name)}:${port}`),
-  );
+  answersTo = answeredHosts(host, port, opts.allowedHosts);
 
   return {
     url: `http://${urlHost}:${port}`,

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { JobRegistry, type JobReply } from '../backoffice/jobs';
+import type { JobReply } from '../backoffice/jobs';
+import type { BackofficeModule } from '../backoffice/module';
+import { MODULES } from '../backoffice/modules';
 import { DEMO_STAFF } from '../backoffice/seed';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { valueOf } from '../backoffice/test_support';
@@ -49,22 +51,28 @@ let port = 0;
 
 // The wallet job as the module has it, with a hook that can replace the reply after the charge
 // has been made (and is committed with it): the 500-after-the-charge case.
-const jobs = new JobRegistry();
 let replaceReply: ((reply: JobReply) => JobReply) | null = null;
 let handlerRuns = 0;
-jobs.register('UseWalletQRCode', {
-  sessionCheck: 'wallet-auth',
-  handler: (ctx) => {
-    handlerRuns++;
-    const reply = walletModule.jobs!.UseWalletQRCode.handler(ctx);
-    const replace = replaceReply;
-    replaceReply = null;
-    return replace ? replace(reply) : reply;
+const walletJob = walletModule.jobs!.UseWalletQRCode;
+const hookedWallet: BackofficeModule = {
+  ...walletModule,
+  jobs: {
+    UseWalletQRCode: {
+      ...walletJob,
+      handler: (ctx) => {
+        handlerRuns++;
+        const reply = walletJob.handler(ctx);
+        const replace = replaceReply;
+        replaceReply = null;
+        return replace ? replace(reply) : reply;
+      },
+    },
   },
-});
+};
+const modules = MODULES.map((m) => (m === walletModule ? hookedWallet : m));
 
 async function startBo(): Promise<void> {
-  bo = await startBackoffice({ dbPath: path.join(dir, 'backoffice.sqlite'), port, jobs });
+  bo = await startBackoffice({ dbPath: path.join(dir, 'backoffice.sqlite'), port, modules });
   port = bo.port;
 }
 
