@@ -1,37 +1,29 @@
-import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 
 import { Deployment } from '../src/core/config/deployment';
-import { charsetOf } from '../src/core/soap/charset';
 import type { XmlElement } from './request_tree';
-import { GroupCommit, openDatabase, prepared, type Db } from './db';
+import { openDatabase, type Db } from './db';
 import { FaultSwitchError, FaultSwitches, parseFaultSwitch, type FaultSwitch } from './fault_switches';
 import { BodyError, readBody, readJson } from './http_body';
-import { defaultJobs, JobFault, type JobRegistry, type JobReply } from './jobs';
+import { defaultJobs, JobFault, type JobRegistry } from './jobs';
+import {
+  encodeReply,
+  faultReply,
+  jobTransaction,
+  UTF8_XML,
+  type JobOutcome,
+  type JobRequest,
+  type Reply,
+} from './job_transaction';
 import { isLoopbackAddress } from './loopback';
 import type { ModuleContext } from './module';
 import { MODULES } from './modules';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
-import {
-  endAllSessions,
-  endSession,
-  findWorker,
-  liveSession,
-  openSession,
-  SESSION_TTL_MS,
-  type SessionRow,
-} from './sessions';
-import {
-  operationResponse,
-  soapEnvelope,
-  soapFault,
-  xmlField,
-  xmlRecord,
-  type FaultCode,
-} from './soap_reply';
+import { endAllSessions, endSession, findWorker, liveSession, SESSION_TTL_MS } from './sessions';
+import { operationResponse, soapEnvelope, xmlField, xmlRecord } from './soap_reply';
 import {
   isUtf8Xml,
   operationFromSoapAction,
@@ -43,6 +35,9 @@ import {
   type Operation,
 } from './soap_request';
 import { serveStatic } from './static_files';
+import { Writes } from './writer';
+
+export { COM_ID_TAKEN } from './job_transaction';
 
 export const SERVICE_PATH = '/service.asmx';
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -75,6 +70,11 @@ export interface BackofficeOptions {
    * answers to the address it is bound to and to the loopback names, with its own port.
    */
   allowedHosts?: readonly string[];
+  /**
+   * On a file database, writes are committed by a thread of their own unless this is false; a
+   * database in memory is seen by one connection only and always writes on the main thread.
+   */
+  writerThread?: boolean;
 }
 
 export interface Backoffice {
@@ -86,59 +86,11 @@ export interface Backoffice {
   db: Db;
   faults: FaultSwitches;
   jobs: JobRegistry;
+  /** True while its writes are committed by a thread of their own. */
+  readonly writesThreaded: boolean;
   endSession(id: string): boolean;
   endAllSessions(): number;
   close(): Promise<void>;
-}
-
-type Reply = { status: number; contentType: string } & (
-  | {
-      /** A whole XML document, without its declaration's encoding decided yet. */
-      xml: (encoding: string) => string;
-      bytes?: undefined;
-    }
-  | {
-      /**
-       * The document already encoded, in pieces: when the job gave its body as bytes, or when it is
-       * an answer kept from the first time its request was answered.
-       */
-      bytes: () => readonly Buffer[];
-    }
-);
-
-const UTF8_XML = 'text/xml; charset=utf-8';
-
-function faultReply(code: FaultCode, message: string, status = 500): Reply {
-  return { status, contentType: UTF8_XML, xml: () => soapFault(code, message) };
-}
-
-/** Encodes an XML reply by the charset its content type names; Latin-1 when it names none or another. */
-function encodeReply(reply: Reply): readonly Buffer[] {
-  if (reply.bytes) return reply.bytes();
-  return [encodeXml(reply.contentType, reply.xml)];
-}
-
-function encodeXml(contentType: string, document: (encoding: string) => string): Buffer {
-  const charset = charsetOf(contentType);
-  if (charset === 'utf-8') return Buffer.from(document('utf-8'), 'utf8');
-  // Characters Latin-1 cannot hold become character references, which any XML reader restores.
-  // Looked for first without the u flag, which is many times faster on a long list that has none.
-  const xml = document('iso-8859-1');
-  const text = /[^\u0000-\u00ff]/.test(xml)
-    ? xml.replace(/[^\u0000-\u00ff]/gu, (c) => `&#${c.codePointAt(0)};`)
-    : xml;
-  return Buffer.from(text, 'latin1');
-}
-
-/** The envelope of a `Mob` reply around a body given as bytes, in the content type's charset. */
-function envelopeAround(body: Buffer | readonly Buffer[], contentType: string, namespace: string): Buffer[] {
-  const encoding = charsetOf(contentType) === 'utf-8' ? 'utf-8' : 'iso-8859-1';
-  const [before, after] = soapEnvelope(operationResponse('Mob', namespace, '\u0000'), encoding).split(
-    '\u0000',
-  );
-  const encode = (xml: string) => encodeXml(contentType, () => xml);
-  // In pieces, so that a body of megabytes is not copied again into one buffer.
-  return [encode(before), ...(Buffer.isBuffer(body) ? [body] : body), encode(after)];
 }
 
 function writeReply(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string> = {}): void {
@@ -190,32 +142,6 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The fault for a ComId that names another request than the one it was first answered for. */
-export const COM_ID_TAKEN = 'Este ComId já foi usado noutro pedido';
-
-interface AnswerRow {
-  action: string;
-  fingerprint: string;
-  status: number;
-  content_type: string;
-  reply: Buffer;
-}
-
-/** The request as read, without what only its spelling decides (prefixes, declarations). */
-function canonical(el: XmlElement): unknown {
-  const attributes = Object.entries(el.attributes)
-    .filter(([name]) => name !== 'xmlns' && !name.startsWith('xmlns:'))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return [el.uri, el.local, attributes, el.content.map((c) => (typeof c === 'string' ? c : canonical(c)))];
-}
-
-/** What tells a repeat of a request from another request under the same ComId. */
-function requestFingerprint(mob: MobRequest): string {
-  return createHash('sha256')
-    .update(JSON.stringify([mob.session, canonical(mob.job)]))
-    .digest('hex');
-}
-
 export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffice> {
   const host = opts.host ?? '127.0.0.1';
   const namespace = opts.serviceNamespace ?? Deployment.serviceNamespace;
@@ -224,8 +150,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const bodyTimeoutMs = opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   const sessionTtlMs = opts.sessionTtlMs ?? SESSION_TTL_MS;
   const now = opts.now ?? Date.now;
-  const db = openDatabase(opts.dbPath ?? ':memory:');
-  const commits = new GroupCommit(db);
+  const dbPath = opts.dbPath ?? ':memory:';
+  const db = openDatabase(dbPath);
   const faults = new FaultSwitches();
   // Cut short every delay that is still waiting when the back office closes.
   const closing = new AbortController();
@@ -242,6 +168,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       }
     }
   }
+  // Started once every module has made its tables, which its connection then finds.
+  const writes = await Writes.open(db, dbPath, namespace, opts.writerThread ?? true);
   // Filled once the port is known; nothing is answered before that.
   let answersTo: ReadonlySet<string> = new Set();
   const routes = new Map(MODULES.flatMap((m) => Object.entries(m.routes ?? {})));
@@ -262,7 +190,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       ? await verifyPassword(password, worker.password_hash)
       : await verifyAgainstNothing(password);
     if (!worker || !ok) return faultReply('Client', 'Utilizador ou palavra-passe inválidos');
-    const s = await commits.run(() => openSession(db, worker, now(), sessionTtlMs));
+    const s = await writes.openSession(worker, now(), sessionTtlMs);
     const inner = Object.entries({
       Error: '0',
       Sessao: s.id,
@@ -282,73 +210,36 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     };
   }
 
-  /** A job's answer in its envelope: the body inside MobResponse/MobResult. */
-  function jobReply(reply: JobReply): Reply {
-    const status = reply.status ?? 200;
-    const contentType = reply.contentType ?? UTF8_XML;
-    const { bodyBytes } = reply;
-    if (bodyBytes)
-      return { status, contentType, bytes: () => envelopeAround(bodyBytes, contentType, namespace) };
-    return {
-      status,
-      contentType,
-      xml: (enc) => soapEnvelope(operationResponse('Mob', namespace, reply.body), enc),
-    };
-  }
-
-  /**
-   * Inside the job's savepoint: the answer kept for this ComId, when the request was answered
-   * before; a fault when the ComId was first used by another request; null for a new one.
-   */
-  function answeredBefore(comId: string, action: string, fingerprint: string): Reply | null {
-    const row = prepared(
-      db,
-      'SELECT action, fingerprint, status, content_type, reply FROM job_answers WHERE com_id = ?',
-    ).get(comId) as AnswerRow | undefined;
-    if (!row) return null;
-    if (row.action !== action || row.fingerprint !== fingerprint) throw new JobFault(COM_ID_TAKEN);
-    return { status: row.status, contentType: row.content_type, bytes: () => [row.reply] };
-  }
-
-  /** Inside the job's savepoint: the answer, as it will be sent, kept with what the job wrote. */
-  function keepAnswer(comId: string, action: string, fingerprint: string, reply: Reply, at: number): Reply {
-    const bytes = Buffer.concat(encodeReply(reply));
-    prepared(
-      db,
-      `INSERT INTO job_answers (com_id, action, fingerprint, status, content_type, reply, answered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(comId, action, fingerprint, reply.status, reply.contentType, bytes, at);
-    return { status: reply.status, contentType: reply.contentType, bytes: () => [bytes] };
-  }
-
   async function runJob(mob: MobRequest): Promise<Reply> {
     const definition = jobs.get(mob.action);
     if (!definition) return faultReply('Client', 'Job desconhecido');
-    const at = now();
-    const request = { db, job: mob.job, comId: mob.comId, action: mob.action, namespace, now: at };
-    const comId = definition.answersOnce ? mob.comId : null;
-    const fingerprint = comId !== null ? requestFingerprint(mob) : '';
-    type Outcome = { kind: 'no-session' } | { kind: 'done'; reply: Reply };
-    let outcome: Outcome;
+    const request: JobRequest = {
+      action: mob.action,
+      session: mob.session,
+      job: mob.job,
+      comId: mob.comId,
+      now: now(),
+    };
+    let outcome: JobOutcome;
     try {
-      let ready: unknown;
       if (definition.prepare) {
         // With no live session there is nothing to prepare: the transaction answers for it.
-        const before = liveSession(db, mob.session, at);
-        if (before) ready = await definition.prepare({ ...request, session: before });
+        const before = liveSession(db, mob.session, request.now);
+        const { action, job, comId, now: at } = request;
+        if (before)
+          request.prepared = await definition.prepare({
+            db,
+            job,
+            comId,
+            action,
+            namespace,
+            now: at,
+            session: before,
+          });
       }
-      const work = (): Outcome => {
-        const session: SessionRow | undefined = liveSession(db, mob.session, at);
-        if (!session) return { kind: 'no-session' };
-        // Looked for inside the same savepoint as the job's writes: a repeat that arrives while
-        // the first is still waiting for its commit finds it here, in the same transaction.
-        const kept = comId !== null ? answeredBefore(comId, mob.action, fingerprint) : null;
-        if (kept) return { kind: 'done', reply: kept };
-        const reply = jobReply(definition.handler({ ...request, session, prepared: ready }));
-        if (comId === null) return { kind: 'done', reply };
-        return { kind: 'done', reply: keepAnswer(comId, mob.action, fingerprint, reply, at) };
-      };
-      outcome = definition.readOnly ? db.transaction(work)() : await commits.run(work);
+      outcome = definition.readOnly
+        ? db.transaction(() => jobTransaction(db, namespace, definition, request))()
+        : await writes.job(definition, request);
     } catch (err) {
       if (err instanceof JobFault) return faultReply(err.code, err.message, err.status);
       return faultReply('Server', 'Erro interno do serviço');
@@ -549,6 +440,9 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     db,
     faults,
     jobs,
+    get writesThreaded() {
+      return writes.threaded;
+    },
     endSession: (id) => endSession(db, id, now()),
     endAllSessions: () => endAllSessions(db, now()),
     close: async () => {
@@ -556,7 +450,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
-      commits.flush();
+      await writes.close();
       db.close();
     },
   };
