@@ -69,7 +69,7 @@ class WriterThread {
           if (result.ok) w.resolve(result.value);
           else if (result.fault)
             w.reject(new JobFault(result.fault.message, result.fault.code, result.fault.status));
-          else w.reject(new Error('A escrita não foi guardada'));
+          else w.reject(new Error('The write was not committed'));
         }
       } else if (m.type === 'closed') {
         this._closed?.();
