@@ -49,9 +49,14 @@ CREATE TABLE IF NOT EXISTS job_answers (
 );
 `;
 
-/** Opens (creating if need be) the database, makes the schema and seeds an empty one. */
-export function openDatabase(dbPath: string): Db {
-  const memory = dbPath === ':memory:' || dbPath === '';
+const isMemory = (dbPath: string) => dbPath === ':memory:' || dbPath === '';
+
+/**
+ * A connection with the settings every connection to the database needs: the back office may
+ * write through more than one (the writer thread has its own), and these are per connection.
+ */
+export function openConnection(dbPath: string): Db {
+  const memory = isMemory(dbPath);
   if (!memory) mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(memory ? ':memory:' : dbPath);
   if (!memory) db.pragma('journal_mode = WAL');
@@ -60,6 +65,12 @@ export function openDatabase(dbPath: string): Db {
   // survive that, so every commit waits for the disk.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/** Opens (creating if need be) the database, makes the schema and seeds an empty one. */
+export function openDatabase(dbPath: string): Db {
+  const db = openConnection(dbPath);
   db.exec(SCHEMA);
   seedIfEmpty(db);
   return db;
@@ -87,6 +98,37 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 /** How long the first write of a group waits for others to join it before the group commits. */
 export const GROUP_COMMIT_WINDOW_MS = 2;
+
+/** How one write of a group ended: its value, or what it threw. */
+export type WriteOutcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+/**
+ * Runs the writes in one transaction, each in a savepoint of its own so that one that throws is
+ * undone alone, and commits. Throws, with nothing kept, when the transaction itself fails.
+ */
+export function commitGroup(db: Db, works: readonly (() => unknown)[]): WriteOutcome[] {
+  const outcomes: WriteOutcome[] = [];
+  try {
+    prepared(db, 'BEGIN IMMEDIATE').run();
+    for (const work of works) {
+      prepared(db, 'SAVEPOINT job').run();
+      try {
+        const value = work();
+        prepared(db, 'RELEASE job').run();
+        outcomes.push({ ok: true, value });
+      } catch (err) {
+        prepared(db, 'ROLLBACK TO job').run();
+        prepared(db, 'RELEASE job').run();
+        outcomes.push({ ok: false, err });
+      }
+    }
+    prepared(db, 'COMMIT').run();
+  } catch (err) {
+    if (db.inTransaction) prepared(db, 'ROLLBACK').run();
+    throw err;
+  }
+  return outcomes;
+}
 
 interface Pending<T> {
   work: () => T;
@@ -124,25 +166,13 @@ export class GroupCommit {
     const group = this._queue;
     this._queue = [];
     if (group.length === 0) return;
-    const db = this._db;
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    let outcomes: WriteOutcome[];
     try {
-      prepared(db, 'BEGIN IMMEDIATE').run();
-      for (const p of group) {
-        prepared(db, 'SAVEPOINT job').run();
-        try {
-          const value = p.work();
-          prepared(db, 'RELEASE job').run();
-          outcomes.push({ ok: true, value });
-        } catch (err) {
-          prepared(db, 'ROLLBACK TO job').run();
-          prepared(db, 'RELEASE job').run();
-          outcomes.push({ ok: false, err });
-        }
-      }
-      prepared(db, 'COMMIT').run();
+      outcomes = commitGroup(
+        this._db,
+        group.map((p) => p.work),
+      );
     } catch (err) {
-      if (db.inTransaction) prepared(db, 'ROLLBACK').run();
       for (const p of group) p.reject(err);
       return;
     }

@@ -4,7 +4,6 @@ import { prepared, type Db } from './db';
 import { JobFault } from './jobs';
 import type { XmlElement } from './request_tree';
 import { encodeReply, type Reply } from './soap_answer';
-import type { MobRequest } from './soap_request';
 
 // The answers of the jobs that answer once, kept by ComId with the job's own writes, so that a
 // request sent again gets its first answer back and runs nothing.
@@ -29,9 +28,9 @@ function canonical(el: XmlElement): unknown {
 }
 
 /** What tells a repeat of a request from another request under the same ComId. */
-export function requestFingerprint(mob: MobRequest): string {
+export function requestFingerprint(request: { session: string; job: XmlElement }): string {
   return createHash('sha256')
-    .update(JSON.stringify([mob.session, canonical(mob.job)]))
+    .update(JSON.stringify([request.session, canonical(request.job)]))
     .digest('hex');
 }
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { Deployment } from '../src/core/config/deployment';
-import { GroupCommit, openDatabase, type Db } from './db';
+import { openDatabase, type Db } from './db';
 import { FaultSwitches } from './fault_switches';
 import { answeredHosts, refusedHost } from './host_check';
 import type { JobRegistry } from './jobs';
@@ -14,6 +14,7 @@ import { faultReply, writeReply } from './soap_answer';
 import { soapHandler } from './soap_handler';
 import { serveStatic } from './static_files';
 import { handleSwitchRoute, SWITCH_PATH_PREFIX } from './switch_routes';
+import { Writes } from './writer';
 
 export const SERVICE_PATH = '/service.asmx';
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -49,6 +50,11 @@ export interface BackofficeOptions {
    * answers to the address it is bound to and to the loopback names, with its own port.
    */
   allowedHosts?: readonly string[];
+  /**
+   * On a file database, writes are committed by a thread of their own unless this is false; a
+   * database in memory is seen by one connection only and always writes on the main thread.
+   */
+  writerThread?: boolean;
 }
 
 export interface Backoffice {
@@ -60,6 +66,8 @@ export interface Backoffice {
   db: Db;
   faults: FaultSwitches;
   jobs: JobRegistry;
+  /** True while its writes are committed by a thread of their own. */
+  readonly writesThreaded: boolean;
   endSession(id: string): boolean;
   endAllSessions(): number;
   close(): Promise<void>;
@@ -72,8 +80,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const jobs = jobsOf(modules);
   const bodyTimeoutMs = opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   const now = opts.now ?? Date.now;
-  const db = openDatabase(opts.dbPath ?? ':memory:');
-  const commits = new GroupCommit(db);
+  const dbPath = opts.dbPath ?? ':memory:';
+  const db = openDatabase(dbPath);
   const faults = new FaultSwitches();
   // Cut short every delay that is still waiting when the back office closes.
   const closing = new AbortController();
@@ -82,10 +90,12 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
 
   const moduleContext: ModuleContext = { db, namespace, now, faults, closing: closing.signal };
   for (const m of modules) m.install?.(db, now());
+  // Started once every module has made its tables, which its connection then finds.
+  const writes = await Writes.open(db, dbPath, namespace, opts.writerThread ?? true);
   const routes = new Map(modules.flatMap((m) => Object.entries(m.routes ?? {})));
   const handleSoap = soapHandler({
     ...moduleContext,
-    commits,
+    writes,
     jobs,
     sessionTtlMs: opts.sessionTtlMs ?? SESSION_TTL_MS,
     maxBodyBytes: opts.maxBodyBytes ?? MAX_BODY_BYTES,
@@ -146,6 +156,9 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     db,
     faults,
     jobs,
+    get writesThreaded() {
+      return writes.threaded;
+    },
     endSession: (id) => endSession(db, id, now()),
     endAllSessions: () => endAllSessions(db, now()),
     close: async () => {
@@ -153,7 +166,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
-      commits.flush();
+      await writes.close();
       db.close();
     },
   };

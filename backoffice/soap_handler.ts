@@ -1,16 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 
-import type { GroupCommit } from './db';
 import type { FaultSwitch } from './fault_switches';
 import { BodyError, headerText, readBody } from './http_body';
 import { JobFault, type JobRegistry } from './jobs';
-import { answeredBefore, keepAnswer, requestFingerprint } from './kept_answers';
+import { jobTransaction, type JobOutcome, type JobRequest } from './job_transaction';
 import type { ModuleContext } from './module';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import type { XmlElement } from './request_tree';
-import { findWorker, liveSession, openSession, type SessionRow } from './sessions';
-import { faultReply, jobReply, UTF8_XML, writeReply, type Reply } from './soap_answer';
+import { findWorker, liveSession } from './sessions';
+import { faultReply, UTF8_XML, writeReply, type Reply } from './soap_answer';
 import { operationResponse, soapEnvelope, xmlField, xmlRecord } from './soap_reply';
 import {
   isUtf8Xml,
@@ -22,12 +21,13 @@ import {
   type MobRequest,
   type Operation,
 } from './soap_request';
+import type { Writes } from './writer';
 
 // The SOAP service at /service.asmx: sign-in (`AccessAdmin`) and the jobs (`Mob`), each request
 // read whole, checked, run and answered, with the fault switches applied around it.
 
 export interface SoapContext extends ModuleContext {
-  commits: GroupCommit;
+  writes: Writes;
   jobs: JobRegistry;
   sessionTtlMs: number;
   maxBodyBytes: number;
@@ -35,7 +35,7 @@ export interface SoapContext extends ModuleContext {
 }
 
 export function soapHandler(ctx: SoapContext): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { db, commits, namespace, jobs, faults, now, sessionTtlMs, maxBodyBytes, bodyTimeoutMs } = ctx;
+  const { db, writes, namespace, jobs, faults, now, sessionTtlMs, maxBodyBytes, bodyTimeoutMs } = ctx;
 
   const pause = async (ms: number) => {
     if (ms <= 0) return;
@@ -53,7 +53,7 @@ export function soapHandler(ctx: SoapContext): (req: IncomingMessage, res: Serve
       ? await verifyPassword(password, worker.password_hash)
       : await verifyAgainstNothing(password);
     if (!worker || !ok) return faultReply('Client', 'Utilizador ou palavra-passe inválidos');
-    const s = await commits.run(() => openSession(db, worker, now(), sessionTtlMs));
+    const s = await writes.openSession(worker, now(), sessionTtlMs);
     const inner = Object.entries({
       Error: '0',
       Sessao: s.id,
@@ -76,31 +76,33 @@ export function soapHandler(ctx: SoapContext): (req: IncomingMessage, res: Serve
   async function runJob(mob: MobRequest): Promise<Reply> {
     const definition = jobs.get(mob.action);
     if (!definition) return faultReply('Client', 'Job desconhecido');
-    const at = now();
-    const request = { db, job: mob.job, comId: mob.comId, action: mob.action, namespace, now: at };
-    const comId = definition.answersOnce ? mob.comId : null;
-    const fingerprint = comId !== null ? requestFingerprint(mob) : '';
-    type Outcome = { kind: 'no-session' } | { kind: 'done'; reply: Reply };
-    let outcome: Outcome;
+    const request: JobRequest = {
+      action: mob.action,
+      session: mob.session,
+      job: mob.job,
+      comId: mob.comId,
+      now: now(),
+    };
+    let outcome: JobOutcome;
     try {
-      let ready: unknown;
       if (definition.prepare) {
         // With no live session there is nothing to prepare: the transaction answers for it.
-        const before = liveSession(db, mob.session, at);
-        if (before) ready = await definition.prepare({ ...request, session: before });
+        const before = liveSession(db, mob.session, request.now);
+        const { action, job, comId, now: at } = request;
+        if (before)
+          request.prepared = await definition.prepare({
+            db,
+            job,
+            comId,
+            action,
+            namespace,
+            now: at,
+            session: before,
+          });
       }
-      const work = (): Outcome => {
-        const session: SessionRow | undefined = liveSession(db, mob.session, at);
-        if (!session) return { kind: 'no-session' };
-        // Looked for inside the same savepoint as the job's writes: a repeat that arrives while
-        // the first is still waiting for its commit finds it here, in the same transaction.
-        const kept = comId !== null ? answeredBefore(db, comId, mob.action, fingerprint) : null;
-        if (kept) return { kind: 'done', reply: kept };
-        const reply = jobReply(definition.handler({ ...request, session, prepared: ready }), namespace);
-        if (comId === null) return { kind: 'done', reply };
-        return { kind: 'done', reply: keepAnswer(db, comId, mob.action, fingerprint, reply, at) };
-      };
-      outcome = definition.readOnly ? db.transaction(work)() : await commits.run(work);
+      outcome = definition.readOnly
+        ? db.transaction(() => jobTransaction(db, namespace, definition, request))()
+        : await writes.job(definition, request);
     } catch (err) {
       if (err instanceof JobFault) return faultReply(err.code, err.message, err.status);
       return faultReply('Server', 'Erro interno do serviço');

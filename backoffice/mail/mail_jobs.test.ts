@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../request_tree';
-import { openDatabase } from '../db';
+import { openConnection, openDatabase, type Db } from '../db';
 import { demoConfig } from '../seed';
 import { startBackoffice, type Backoffice } from '../server';
 import { xmlEsc } from '../soap_reply';
@@ -218,18 +221,48 @@ describe('Mail.Get 2.0', () => {
     const disagree = instants.filter((t) => receptionTime(t) !== _intlReceptionTime(t));
     expect(disagree.map((t) => new Date(t).toISOString())).toEqual([]);
   });
+});
+
+// The records are kept between look-ups by the connection that reads them. Whatever writes a row,
+// the back office's own connection, its writer thread or anything else with the file open, the
+// next look-up must show the row as it stands.
+describe.each([
+  { through: 'its own connection', file: false },
+  { through: 'another connection to its file, with writes through its writer thread', file: true },
+])('kept records, rows written through $through', ({ file }) => {
+  let inMemory: Backoffice;
+  let dir = '';
+  let writer: Db;
+  beforeAll(async () => {
+    if (!file) {
+      writer = bo.db;
+      return;
+    }
+    inMemory = bo;
+    dir = mkdtempSync(join(tmpdir(), 'mail-kept-'));
+    bo = await startBackoffice({ port: 0, now: () => clock, dbPath: join(dir, 'bo.sqlite') });
+    expect(bo.writesThreaded).toBe(true);
+    writer = openConnection(join(dir, 'bo.sqlite'));
+  });
+  afterAll(async () => {
+    if (!file) return;
+    writer.close();
+    await bo.close();
+    bo = inMemory;
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   test('a look-up shows each row as it stands now, however it was changed', async () => {
     const s = await signIn(bo, ana.username, ana.password);
     await insert(s, 'Z-9', 'antes');
     expect(records((await get(s, 'Z-9')).root).map((g) => g.Descricao)).toEqual(['antes']);
-    bo.db.prepare("UPDATE mail_items SET description = 'depois' WHERE slot = 'Z-9'").run();
+    writer.prepare("UPDATE mail_items SET description = 'depois' WHERE slot = 'Z-9'").run();
     expect(records((await get(s, 'Z-9')).root).map((g) => g.Descricao)).toEqual(['depois']);
     const all = records((await get(s, '')).root);
     // Rows deleted and others written under the same ids are read afresh, not from an older list.
     const before = bo.db.prepare('SELECT * FROM mail_items ORDER BY id').all();
-    bo.db.prepare('DELETE FROM mail_items').run();
-    const put = bo.db.prepare(
+    writer.prepare('DELETE FROM mail_items').run();
+    const put = writer.prepare(
       'INSERT INTO mail_items (id, slot, quantity, description, received_at, registered_by) VALUES (?, ?, 1, ?, ?, ?)',
     );
     for (const row of before as { id: number; received_at: number }[])
@@ -257,14 +290,14 @@ describe('Mail.Get 2.0', () => {
       change: 'slot',
       slot: 'V-1',
       collected: false,
-      update: (id) => bo.db.prepare('UPDATE mail_items SET slot = ? WHERE id = ?').run('V-90', id),
+      update: (id) => writer.prepare('UPDATE mail_items SET slot = ? WHERE id = ?').run('V-90', id),
       shows: { Chave: 'V-90' },
     },
     {
       change: 'quantity',
       slot: 'V-2',
       collected: false,
-      update: (id) => bo.db.prepare('UPDATE mail_items SET quantity = ? WHERE id = ?').run(7, id),
+      update: (id) => writer.prepare('UPDATE mail_items SET quantity = ? WHERE id = ?').run(7, id),
       shows: { Quantidade: '7' },
     },
     {
@@ -272,14 +305,14 @@ describe('Mail.Get 2.0', () => {
       slot: 'V-3',
       collected: false,
       update: (id) =>
-        bo.db.prepare('UPDATE mail_items SET description = ? WHERE id = ?').run('Caixa «nova» & maior', id),
+        writer.prepare('UPDATE mail_items SET description = ? WHERE id = ?').run('Caixa «nova» & maior', id),
       shows: { Descricao: 'Caixa «nova» & maior' },
     },
     {
       change: 'arrival date',
       slot: 'V-4',
       collected: false,
-      update: (id) => bo.db.prepare('UPDATE mail_items SET received_at = ? WHERE id = ?').run(LATER, id),
+      update: (id) => writer.prepare('UPDATE mail_items SET received_at = ? WHERE id = ?').run(LATER, id),
       shows: { Data: receptionTime(LATER) },
     },
     {
@@ -287,7 +320,7 @@ describe('Mail.Get 2.0', () => {
       slot: 'V-5',
       collected: false,
       update: (id) =>
-        bo.db
+        writer
           .prepare('UPDATE mail_items SET collected_at = ?, collected_by = ? WHERE id = ?')
           .run(LATER, rui.userId, id),
       shows: { Recolhido: 'Sim', 'Recolhido.Data': receptionTime(LATER), 'Recolhido.Userid': rui.userId },
@@ -296,7 +329,7 @@ describe('Mail.Get 2.0', () => {
       change: 'collection date',
       slot: 'V-6',
       collected: true,
-      update: (id) => bo.db.prepare('UPDATE mail_items SET collected_at = ? WHERE id = ?').run(LATER, id),
+      update: (id) => writer.prepare('UPDATE mail_items SET collected_at = ? WHERE id = ?').run(LATER, id),
       shows: { ...COLLECTED_BY_ANA, 'Recolhido.Data': receptionTime(LATER) },
     },
     {
@@ -304,7 +337,7 @@ describe('Mail.Get 2.0', () => {
       slot: 'V-7',
       collected: true,
       update: (id) =>
-        bo.db.prepare('UPDATE mail_items SET collected_by = ? WHERE id = ?').run(rui.userId, id),
+        writer.prepare('UPDATE mail_items SET collected_by = ? WHERE id = ?').run(rui.userId, id),
       shows: { ...COLLECTED_BY_ANA, 'Recolhido.Userid': rui.userId },
     },
     {
@@ -312,7 +345,7 @@ describe('Mail.Get 2.0', () => {
       slot: 'V-8',
       collected: true,
       update: (id) =>
-        bo.db.prepare('UPDATE mail_items SET collected_at = NULL, collected_by = NULL WHERE id = ?').run(id),
+        writer.prepare('UPDATE mail_items SET collected_at = NULL, collected_by = NULL WHERE id = ?').run(id),
       shows: { Recolhido: 'Não' },
     },
   ];
@@ -323,7 +356,7 @@ describe('Mail.Get 2.0', () => {
       const code = valueOf((await insert(s, slot, 'Caixa pequena', '2')).root, 'Correio')!;
       const id = Number(code.slice(2));
       if (collected) {
-        bo.db
+        writer
           .prepare('UPDATE mail_items SET collected_at = ?, collected_by = ? WHERE id = ?')
           .run(START, ana.userId, id);
       }
@@ -347,7 +380,7 @@ describe('Mail.Get 2.0', () => {
 
   test('the full list follows every kind of change between two lists, in the order of arrival', async () => {
     const s = await signIn(bo, ana.username, ana.password);
-    const put = bo.db.prepare(
+    const put = writer.prepare(
       'INSERT INTO mail_items (slot, quantity, description, received_at, registered_by) VALUES (?, 1, ?, ?, ?)',
     );
     // Enough items for the list to span many kept pieces; ids run against the order of arrival.
@@ -373,7 +406,7 @@ describe('Mail.Get 2.0', () => {
     expect(await listed()).toEqual(asRows());
 
     // One kind of change at a time, so that each touches only a part of the list.
-    const sql = (statement: string) => () => bo.db.prepare(statement).run();
+    const sql = (statement: string) => () => writer.prepare(statement).run();
     const rounds: (() => Promise<unknown> | unknown)[] = [
       // Arrived long ago, written now: it goes in the middle.
       () => put.run('AX-7', 'antiga', clock - 60_000 * 350.5, '101'),
@@ -385,7 +418,7 @@ describe('Mail.Get 2.0', () => {
       // A write undone by its own transaction leaves nothing behind.
       () =>
         expect(() =>
-          bo.db.transaction(() => {
+          writer.transaction(() => {
             put.run('AX-1', 'desfeita', clock - 60_000 * 100.5, '101');
             throw new Error('desfeita');
           })(),
@@ -393,6 +426,16 @@ describe('Mail.Get 2.0', () => {
       async () => expect(valueOf((await insert(s, 'AX-5', 'chegou agora')).root, 'Error')).toBe('0'),
       async () => expect(valueOf((await leave(s, 'AX3')).root, 'Error')).toBe('0'),
       sql("DELETE FROM mail_items WHERE slot = 'AX-9'"),
+      // A change followed by more writes than the log of writes keeps: the reader starts afresh.
+      () => {
+        writer.prepare("UPDATE mail_items SET description = 'esquecida' WHERE description = 'lote 5'").run();
+        const touch = writer.prepare(
+          "UPDATE mail_items SET quantity = quantity + 1 WHERE description = 'lote 6'",
+        );
+        writer.transaction(() => {
+          for (let i = 0; i < 9000; i++) touch.run();
+        })();
+      },
       // More changes than are worth following one by one.
       sql("UPDATE mail_items SET description = description || '.' WHERE slot LIKE 'AX-%'"),
     ];

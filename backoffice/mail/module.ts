@@ -27,6 +27,25 @@ CREATE INDEX IF NOT EXISTS mail_items_slot ON mail_items (slot, collected_at);
 -- The look-ups list a slot's items, or every item, in the order they arrived.
 CREATE INDEX IF NOT EXISTS mail_items_slot_received ON mail_items (slot, received_at, id);
 CREATE INDEX IF NOT EXISTS mail_items_received ON mail_items (received_at, id);
+-- Every write to an item, in order, for the look-ups that keep items' records between requests.
+-- Kept by triggers of the schema, so a write through any connection is noted, the writer thread's
+-- included. Only the latest are kept: a reader that has fallen further behind starts afresh.
+CREATE TABLE IF NOT EXISTS mail_item_writes (
+  seq     INTEGER PRIMARY KEY AUTOINCREMENT,
+  item_id INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS mail_item_written_on_insert AFTER INSERT ON mail_items
+  BEGIN INSERT INTO mail_item_writes (item_id) VALUES (NEW.id); END;
+CREATE TRIGGER IF NOT EXISTS mail_item_written_on_update AFTER UPDATE ON mail_items
+  BEGIN
+    INSERT INTO mail_item_writes (item_id) SELECT OLD.id WHERE OLD.id <> NEW.id;
+    INSERT INTO mail_item_writes (item_id) VALUES (NEW.id);
+  END;
+CREATE TRIGGER IF NOT EXISTS mail_item_written_on_delete AFTER DELETE ON mail_items
+  BEGIN INSERT INTO mail_item_writes (item_id) VALUES (OLD.id); END;
+CREATE TRIGGER IF NOT EXISTS mail_item_writes_pruned AFTER INSERT ON mail_item_writes
+  WHEN NEW.seq % 1024 = 0
+  BEGIN DELETE FROM mail_item_writes WHERE seq <= NEW.seq - 8192; END;
 `;
 
 const SERIES = new Set<string>(SERIES_KEYS);
@@ -154,14 +173,17 @@ function mailRecord(row: MailRow): string {
 }
 
 /**
- * Each item's record as written in a look-up, kept per database: an item changes only when it is
- * withdrawn, and building thousands of records again for every full list is most of what that
- * list would cost. Triggers on the table drop an item's record whenever its row changes, however
- * it changes, so what is kept is always what the row says.
+ * Each item's record as written in a look-up, kept per connection: an item changes only when it
+ * is withdrawn, and building thousands of records again for every full list is most of what that
+ * list would cost. Every look-up first reads, in its own transaction, which items were written
+ * since the last one (the triggers above note every write, whichever connection makes it) and
+ * drops what it kept of them, so what is used is always what the rows say in that transaction.
  */
 interface Kept {
   records: Map<number, Buffer>;
   list: FullList;
+  /** The last write to mail_item_writes taken into account; null before the first look-up. */
+  seen: number | null;
 }
 
 /** How many records one kept piece of the full list joins. */
@@ -194,40 +216,42 @@ interface FullList {
 
 const kept = new WeakMap<Db, Kept>();
 
-function keptOf(db: Db): Kept {
-  let k = kept.get(db);
-  if (!k) {
-    k = { records: new Map(), list: emptyList() };
-    kept.set(db, k);
-  }
-  return k;
-}
-
 function emptyList(): FullList {
   return { made: false, ids: [], received: [], receivedOf: new Map(), pieces: [], changed: new Set() };
 }
 
-function watchItems(db: Db): void {
-  const k = keptOf(db);
-  db.function('mail_item_changed', (value: unknown) => {
-    const id = Number(value);
-    k.records.delete(id);
-    const { list } = k;
-    if (list.made) {
+/** What this connection keeps, with whatever was written since the last look-up dropped from it. */
+function keptNow(db: Db): Kept {
+  let k = kept.get(db);
+  if (!k) {
+    k = { records: new Map(), list: emptyList(), seen: null };
+    kept.set(db, k);
+  }
+  if (k.seen === null) {
+    // Nothing is kept yet, so nothing written before now matters.
+    k.seen = prepared(db, 'SELECT coalesce(max(seq), 0) FROM mail_item_writes').pluck().get() as number;
+    return k;
+  }
+  const writes = prepared(db, 'SELECT seq, item_id FROM mail_item_writes WHERE seq > ? ORDER BY seq')
+    .raw(true)
+    .all(k.seen) as [number, number][];
+  if (writes.length === 0) return k;
+  if (writes[0][0] !== k.seen + 1) {
+    // Writes between the two were pruned unread: nothing kept can be trusted.
+    k.records.clear();
+    k.list = emptyList();
+  } else {
+    for (const [, id] of writes) {
+      k.records.delete(id);
+      const { list } = k;
+      if (!list.made) continue;
       list.changed.add(id);
-      // Past this many, making the list afresh is cheaper, and nothing grows while no list is asked.
+      // Past this many, making the list afresh is cheaper.
       if (list.changed.size > 64 && list.changed.size > list.ids.length / 2) k.list = emptyList();
     }
-    return null;
-  });
-  db.exec(`
-    CREATE TEMP TRIGGER IF NOT EXISTS mail_item_inserted AFTER INSERT ON mail_items
-      BEGIN SELECT mail_item_changed(NEW.id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS mail_item_updated AFTER UPDATE ON mail_items
-      BEGIN SELECT mail_item_changed(OLD.id); SELECT mail_item_changed(NEW.id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS mail_item_deleted AFTER DELETE ON mail_items
-      BEGIN SELECT mail_item_changed(OLD.id); END;
-  `);
+  }
+  k.seen = writes[writes.length - 1][0];
+  return k;
 }
 
 const LIST_HEAD = Buffer.from('<Error>0</Error><Correios>', 'latin1');
@@ -240,8 +264,8 @@ const LIST_TAIL = Buffer.from('</Correios>', 'latin1');
 const READ_ALL_WHEN_UNKNOWN = 0.5;
 
 /** The records of the items, in the order given, from what is kept or else from their rows. */
-function recordsFor(db: Db, ids: readonly number[], allRows: () => MailRow[]): Buffer[] {
-  const { records } = keptOf(db);
+function recordsFor(db: Db, k: Kept, ids: readonly number[], allRows: () => MailRow[]): Buffer[] {
+  const { records } = k;
   let missing = 0;
   for (const id of ids) if (!records.has(id)) missing++;
   if (missing > 64 && missing > ids.length * READ_ALL_WHEN_UNKNOWN) {
@@ -329,8 +353,7 @@ function bringUpToDate(db: Db, k: Kept): FullList {
 }
 
 /** Every item's record, in the list's order, as a few pieces of joined records. */
-function fullListPieces(db: Db): Buffer[] {
-  const k = keptOf(db);
+function fullListPieces(db: Db, k: Kept): Buffer[] {
   const list = bringUpToDate(db, k);
   const count = Math.ceil(list.ids.length / PIECE);
   const unjoined: number[] = [];
@@ -342,6 +365,7 @@ function fullListPieces(db: Db): Buffer[] {
     // Read in one go, so the first list after a start reads every row at once.
     recordsFor(
       db,
+      k,
       unjoined,
       () =>
         prepared(
@@ -379,12 +403,13 @@ function mailInsert(ctx: JobContext): JobReply {
 function mailGet(ctx: JobContext): JobReply {
   requireVersion(ctx.job, '2.0');
   const query = field(ctx.job, 'Query');
+  const k = keptNow(ctx.db);
   // Kept encoded (Latin-1, with character references for the rest), so a list of thousands is
   // sent from the bytes kept; the text body stays empty.
   if (query === '') {
     return {
       body: '',
-      bodyBytes: [LIST_HEAD, ...fullListPieces(ctx.db), LIST_TAIL],
+      bodyBytes: [LIST_HEAD, ...fullListPieces(ctx.db, k), LIST_TAIL],
       contentType: MAIL_GET_CONTENT_TYPE,
     };
   }
@@ -402,7 +427,7 @@ function mailGet(ctx: JobContext): JobReply {
       .all(slot) as MailRow[];
   return {
     body: '',
-    bodyBytes: Buffer.concat([LIST_HEAD, ...recordsFor(ctx.db, ids, allRows), LIST_TAIL]),
+    bodyBytes: Buffer.concat([LIST_HEAD, ...recordsFor(ctx.db, k, ids, allRows), LIST_TAIL]),
     contentType: MAIL_GET_CONTENT_TYPE,
   };
 }
@@ -455,9 +480,7 @@ export const SEED_ITEMS: readonly SeedItem[] = [
   { slot: 'C-1', description: 'Caixa de vinho (2 garrafas)', receivedAgo: 3 * DAY + 3 * HOUR },
 ];
 
-function install(db: Db, now: number): void {
-  db.exec(SCHEMA);
-  watchItems(db);
+function seedIfEmpty(db: Db, now: number): void {
   const { n } = db.prepare('SELECT count(*) AS n FROM mail_items').get() as { n: number };
   if (n > 0) return;
   const insert = db.prepare(
@@ -477,6 +500,14 @@ function install(db: Db, now: number): void {
       );
     }
   })();
+}
+
+function install(db: Db, now: number): void {
+  db.exec(SCHEMA);
+  seedIfEmpty(db, now);
+  // The full list's records are made before the first request: made by the first full list, they
+  // would hold every request that arrives behind it (some 80 ms at 5,000 items).
+  db.transaction(() => fullListPieces(db, keptNow(db)))();
 }
 
 export const mailModule: BackofficeModule = {

@@ -37,14 +37,16 @@ import { seedMail } from './mail_fixture';
 // Closed loop: 50 workers (spread over five client processes) each send their next request as
 // soon as the last one is answered, flat out; the pooled p99 and the full list's p99 on its own.
 // Open loop: requests sent on a fixed schedule over 50 connections, at one rate per step, latency
-// counted from when each request was due; the figure is the highest rate whose p99 stays under
-// 100 ms with no error.
+// counted from when each request was due; each rate is run twice, and the figure is the highest
+// rate whose p99 stayed under 100 ms with no error in both runs, as it did at every rate below.
 
 const CLOSED_STEPS = 5;
 const CLOSED_STEP_MS = 4_000;
 const OPEN_RATES = [1000, 1250, 1500, 1750, 2000, 2250, 2500, 2750, 3000, 3500, 4000];
 const OPEN_WARMUP_MS = 1_000;
 const OPEN_STEP_MS = 4_000;
+/** Runs of each open-loop rate; the rate passes only if every one of them passes. */
+const OPEN_RUNS = 2;
 const CONNECTIONS = 50;
 const OPEN_GOAL_RATE = 2_500;
 const CLIENT_PROCESSES = 5;
@@ -234,41 +236,47 @@ export async function backofficeLoadRows(): Promise<Row[]> {
     const written = (mismatches: string[]) =>
       mismatches.length === 0 ? 'all as told' : mismatches.slice(0, 3).join('; ');
 
-    // Open loop: one rate per step, up the list until a rate fails.
-    const open: { rate: number; p99: number; listP99: number; ok: boolean; text: string }[] = [];
+    // Open loop: one rate per step, up the list until a rate fails; each rate is run OPEN_RUNS
+    // times, each from a fresh copy and a fresh back office, and passes only if every run passes.
+    const open: { rate: number; ok: boolean; text: string }[] = [];
     for (const rate of OPEN_RATES) {
-      const step = await runStep(dir, seeded, `open-${rate}`, (url) => {
-        const startAt = Date.now() + 2_000;
-        return Promise.all(
-          Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
-            clientProcess({
-              mode: 'open',
-              url,
-              workers: workersOf(p),
-              rate: rate / CLIENT_PROCESSES,
-              phase: p / CLIENT_PROCESSES,
-              startAt,
-              warmupMs: OPEN_WARMUP_MS,
-              durationMs: OPEN_STEP_MS,
-              connections: CONNECTIONS / CLIENT_PROCESSES,
-              waitingSlots: seeded.waitingSlots,
-            }),
-          ),
-        );
-      });
-      const o = pool([step]);
-      const stepP99 = percentile(o.all, 99);
-      const ok = o.errors === 0 && step.mismatches.length === 0 && stepP99 < P99_BUDGET_MS;
-      const late = Math.max(...step.results.map((r) => (r as OpenLoopResult).lateness));
+      const runs: { ok: boolean; text: string }[] = [];
+      for (let run = 0; run < OPEN_RUNS && runs.every((r) => r.ok); run++) {
+        const step = await runStep(dir, seeded, `open-${rate}-${run}`, (url) => {
+          const startAt = Date.now() + 2_000;
+          return Promise.all(
+            Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
+              clientProcess({
+                mode: 'open',
+                url,
+                workers: workersOf(p),
+                rate: rate / CLIENT_PROCESSES,
+                phase: p / CLIENT_PROCESSES,
+                startAt,
+                warmupMs: OPEN_WARMUP_MS,
+                durationMs: OPEN_STEP_MS,
+                connections: CONNECTIONS / CLIENT_PROCESSES,
+                waitingSlots: seeded.waitingSlots,
+              }),
+            ),
+          );
+        });
+        const o = pool([step]);
+        const stepP99 = percentile(o.all, 99);
+        const late = Math.max(...step.results.map((r) => (r as OpenLoopResult).lateness));
+        runs.push({
+          ok: o.errors === 0 && step.mismatches.length === 0 && stepP99 < P99_BUDGET_MS,
+          text:
+            `p99 ${stepP99.toFixed(1)} ms, list p99 ${percentile(o.byKind.list, 99).toFixed(1)} ms, ` +
+            `${errorsText(o)}, writes ${written(step.mismatches)}, ${step.items} items at the end, ` +
+            `sender ${late.toFixed(1)} ms behind at the last send`,
+        });
+      }
+      const ok = runs.length === OPEN_RUNS && runs.every((r) => r.ok);
       open.push({
         rate,
-        p99: stepP99,
-        listP99: percentile(o.byKind.list, 99),
         ok,
-        text:
-          `${rate}/s: p99 ${stepP99.toFixed(1)} ms, list p99 ${percentile(o.byKind.list, 99).toFixed(1)} ms, ` +
-          `${errorsText(o)}, writes ${written(step.mismatches)}, ${step.items} items at the end, ` +
-          `sender ${late.toFixed(1)} ms behind at the last send`,
+        text: `${rate}/s ${ok ? 'passed' : 'failed'}: ${runs.map((r, i) => `run ${i + 1} ${r.text}`).join('; ')}`,
       });
       if (!ok) break;
     }
@@ -311,8 +319,9 @@ export async function backofficeLoadRows(): Promise<Row[]> {
         budget: `≥ ${OPEN_GOAL_RATE} req/s, no errors, writes as told`,
         pass: best >= OPEN_GOAL_RATE,
         notes:
-          `${OPEN_WARMUP_MS / 1000} s sent but not counted, then ${OPEN_STEP_MS / 1000} s counted, per rate, each from the seeded ` +
-          `database; latency from each request's due time; ${open.map((o) => o.text).join('; ')}; ${common}`,
+          `${OPEN_WARMUP_MS / 1000} s sent but not counted, then ${OPEN_STEP_MS / 1000} s counted, per run, each from the seeded ` +
+          `database; ${OPEN_RUNS} runs per rate, a rate passing only if every run passes; latency from each request's due ` +
+          `time; ${open.map((o) => o.text).join('; ')}; ${common}`,
       },
     ];
   } finally {
