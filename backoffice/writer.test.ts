@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -192,5 +193,31 @@ describe('the writer thread', () => {
     await closed;
     expect(outcomes.map((o) => o.kind)).toEqual(['done', 'done', 'done']);
     expect(stored()).toEqual(['e', 'f', 'g']);
+  });
+
+  test('a write waiting for its answer keeps the process alive, and an idle thread does not', () => {
+    // A process with nothing else to do: it must neither end before the answer nor hang after it.
+    const script = join(dir, 'write_and_end.ts');
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(join(__dirname, 'db'))};
+import { MODULES } from ${JSON.stringify(join(__dirname, 'modules'))};
+import { demoConfig } from ${JSON.stringify(join(__dirname, 'seed'))};
+import { findWorker } from ${JSON.stringify(join(__dirname, 'sessions'))};
+import { Writes } from ${JSON.stringify(join(__dirname, 'writer'))};
+const path = ${JSON.stringify(join(dir, 'alone.sqlite'))};
+const db = openDatabase(path);
+for (const m of MODULES) m.install?.(db, Date.now());
+void Writes.open(db, path, 'urn:teste', true).then((writes) =>
+  writes.openSession(findWorker(db, ${JSON.stringify(demoConfig.workers[0].username)})!, Date.now(), 60_000),
+).then((s) => console.log('answered', s.id.length));
+`,
+    );
+    const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: join(__dirname, '..'),
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(out.trim()).toBe('answered 36');
   });
 });

@@ -64,6 +64,7 @@ class WriterThread {
           const w = this._waiting.get(id);
           if (!w) continue;
           this._waiting.delete(id);
+          if (this._waiting.size === 0 && this._closing === null) this._worker.unref();
           if (result.ok) w.resolve(result.value);
           else if (result.fault)
             w.reject(new JobFault(result.fault.message, result.fault.code, result.fault.status));
@@ -83,7 +84,8 @@ class WriterThread {
     };
     _worker.on('error', stop);
     _worker.on('exit', () => stop(new Error('writer thread ended')));
-    // Nothing else keeps a process alive for it; close() holds it until it has finished.
+    // The thread keeps the process alive only while a write waits for its answer, and while it
+    // closes: an idle back office that was never closed does not hold its process open.
     _worker.unref();
   }
 
@@ -118,6 +120,7 @@ class WriterThread {
 
   private _send(message: Exclude<ThreadRequest, { type: 'close' }>): Promise<ThreadOutcome | SessionRow> {
     return new Promise((resolve, reject) => {
+      if (this._waiting.size === 0) this._worker.ref();
       this._waiting.set(message.id, { resolve, reject });
       this._worker.postMessage(message);
     });
