@@ -4,17 +4,26 @@ import { TextController } from './core/ui/text_controller';
 import { afterNextFrame } from './core/ui/after_paint';
 import { Global } from './core/config/global';
 import { SmLanguage, SmText } from './core/i18n/sm_text';
+import { lazyCode } from './core/lazy_code';
 import { BiometricLoginService } from './core/security/biometric_login_service';
 import { StoreKeys } from './core/store/keys';
 import { preferenceStore, type PreferenceStore } from './core/store/preference_store';
 import { ScreenState } from './core/ui/screen_state';
 import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
-import { AuthService } from './features/auth/data/auth_service';
+import type { AuthService } from './features/auth/data/auth_service';
 import { openUrl } from './platform/browser';
 import { KEEPS_PASSWORD_AT_REST } from './platform/secure_store';
 
 export const AUTO_LOGIN_DELAY_MS = 6000;
 export const ENTRANCE_ANIMATION_MS = 600;
+
+type SignIn = Pick<AuthService, 'signIn'>;
+
+/**
+ * The sign-in's own code (the SOAP exchange and the reply reader) is not needed to draw the screen:
+ * it is loaded at the first sign-in, or ahead of it while the worker types (see main.tsx).
+ */
+export const signInCode = lazyCode(() => import('./features/auth/data/auth_service'));
 
 export interface LoginNavigator {
   replaceWithMenu(): void;
@@ -26,7 +35,7 @@ export interface LoginDeps {
   navigator: LoginNavigator;
   store?: PreferenceStore;
   biometric?: BiometricLoginService;
-  auth?: () => Pick<AuthService, 'signIn'>;
+  auth?: () => SignIn;
   openUrl?: (url: string) => Promise<boolean>;
   showSnack?: (request: SnackBarRequest) => void;
   hideSnack?: () => void;
@@ -65,7 +74,7 @@ export class _LoginPageState extends ScreenState {
   private _unsubscribeLanguage: (() => void) | null = null;
 
   private readonly store: PreferenceStore;
-  private readonly auth: () => Pick<AuthService, 'signIn'>;
+  private readonly auth: () => SignIn;
   private readonly open: (url: string) => Promise<boolean>;
   private readonly showSnack: (request: SnackBarRequest) => void;
   private readonly hideSnack: () => void;
@@ -76,7 +85,11 @@ export class _LoginPageState extends ScreenState {
     super();
     this.store = deps.store ?? preferenceStore;
     this._biometricService = deps.biometric ?? new BiometricLoginService();
-    this.auth = deps.auth ?? (() => new AuthService());
+    this.auth =
+      deps.auth ??
+      (() => ({
+        signIn: async (user, pass) => new (await signInCode.load()).AuthService().signIn(user, pass),
+      }));
     this.open = deps.openUrl ?? openUrl;
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
     this.hideSnack = deps.hideSnack ?? (() => SnackBars.hide());

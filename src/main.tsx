@@ -14,8 +14,9 @@ import { installScanGuard } from './core/ui/scan_guard';
 import { requireSession } from './core/ui/session_guard';
 import { SnackBarHost, SnackBars } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
-import { lazyScreen, type LazyScreen } from './core/ui/lazy_screen';
+import { lazyScreen } from './core/ui/lazy_screen';
 import { LoginPage } from './login_page';
+import { signInCode } from './login_state';
 import { readAppVersion } from './platform/app_version';
 import { registerSecurityChannel } from './platform/security_channel';
 
@@ -47,13 +48,15 @@ const registosTurno = lazyScreen('RegistosTurnoRoute', () =>
   import('./pages/shift/registos_turno_page').then((m) => m.RegistosTurnoRoute),
 );
 
+type Preloadable = { preload: () => Promise<void> };
+
 /**
  * What to load ahead while a screen waits for the worker, so that the next screen opens at once.
  * The login screen first reads the remembered login and draws what it found; its time to spare
  * comes after that.
  */
-const AHEAD: Partial<Record<keyof RootStackParamList, { afterMs: number; screens: LazyScreen<object>[] }>> = {
-  [Routes.login]: { afterMs: 1000, screens: [home] },
+const AHEAD: Partial<Record<keyof RootStackParamList, { afterMs: number; screens: Preloadable[] }>> = {
+  [Routes.login]: { afterMs: 1000, screens: [signInCode, home] },
   [Routes.menu]: {
     afterMs: 0,
     screens: [escolha, inserirCorreio, retirarCorreio, reader, ia, changePassword, registosTurno],
