@@ -65,7 +65,8 @@ export class _LoginPageState extends ScreenState {
    * field, so the worker at a desk types without reaching for the mouse.
    */
   _focusField: 'user' | 'pass' = 'user';
-  _focusSeq = 0;
+  /** 1 from the start: the screen opens with the user name field ready for typing. */
+  _focusSeq = 1;
 
   private _animValue: Animated.Value | null = null;
   private _animRun: Animated.CompositeAnimation | null = null;
@@ -95,6 +96,13 @@ export class _LoginPageState extends ScreenState {
     this.hideSnack = deps.hideSnack ?? (() => SnackBars.hide());
     this.afterNextFrame = deps.afterNextFrame ?? afterNextFrame;
     this.keepsPassword = deps.keepsPassword ?? KEEPS_PASSWORD_AT_REST;
+    // Made with the state, so the screen's first frame already draws the card where the entrance
+    // starts, and no second drawing is needed to attach the animation.
+    const anim = new Animated.Value(0);
+    this._anim = anim;
+    const eased = Easing.out(Easing.ease);
+    this._fade = anim.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: eased });
+    this._slide = anim.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0], easing: eased });
   }
 
   /**
@@ -133,20 +141,12 @@ export class _LoginPageState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    if (!this._anim) {
-      const anim = new Animated.Value(0);
-      this._anim = anim;
-      const eased = Easing.out(Easing.ease);
-      this._fade = anim.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: eased });
-      this._slide = anim.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0], easing: eased });
-    }
     this._animRun = Animated.timing(this._anim!, {
       toValue: 1,
       duration: ENTRANCE_ANIMATION_MS,
       useNativeDriver: false,
     });
     this._animRun.start();
-    this._focusSeq++;
     void this._carregarSalvos({ allowAutoLogin: true });
     this._unsubscribeLanguage = SmLanguage.subscribe(this._atualizarIdioma);
   }
@@ -264,14 +264,19 @@ export class _LoginPageState extends ScreenState {
     Global.acabouDeSair = false;
 
     const typed = this._userCtrl.text !== shownUser || this._passCtrl.text !== shownPass;
-    this.setState(() => {
+    // An empty store changes nothing on screen, and a phone's slow start is spared a redraw.
+    this._applyLoaded(() => {
       SmLanguage.use();
       Global.setAcesso();
       if (!typed) {
+        const focusField = user !== '' ? 'pass' : 'user';
         this._userCtrl.text = user;
         this._passCtrl.text = offerBiometric ? '' : pass;
-        this._focusField = user !== '' ? 'pass' : 'user';
-        this._focusSeq++;
+        // A remembered name sends the keys to the password; with none, the keys stay where they are.
+        if (user !== '' || focusField !== this._focusField) {
+          this._focusField = focusField;
+          this._focusSeq++;
+        }
       }
       this._remember = remember === 'true';
       this._autoLogin = autoLogin === 'true';
@@ -300,6 +305,15 @@ export class _LoginPageState extends ScreenState {
         if (this.mounted && !this._autoLoginCancelled) void this._doLogin();
       }, AUTO_LOGIN_DELAY_MS);
     });
+  }
+
+  /** Applies what the saved login brought, and redraws only if that changed what the screen shows. */
+  private _applyLoaded(change: () => void): void {
+    const drawn = () =>
+      JSON.stringify([this._userCtrl.text, this._passCtrl.text, this._focusSeq, this._biometricReady]);
+    const before = drawn();
+    change();
+    if (drawn() !== before) this.setState();
   }
 
   _mostrarSnackbarAutoLogin(): void {
