@@ -2,9 +2,9 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { afterPaint } from './core/ui/after_paint';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { Global } from './core/config/global';
 import { PaperIcon } from './core/ui/icons';
@@ -79,10 +79,23 @@ const GuardedHome = requireSession(home.Screen);
 const GuardedIa = requireSession(ia.Screen);
 const navigationTheme = buildNavigationTheme(paperTheme);
 
+/**
+ * Without a first measure the safe-area provider draws nothing until it has measured the screen,
+ * one pass later. A browser has none to give before the page is drawn, so there the app starts
+ * from the window with no insets, as React Navigation does; the provider's measure follows at once.
+ */
+const INITIAL_METRICS =
+  Platform.OS === 'web'
+    ? {
+        frame: { x: 0, y: 0, width: Dimensions.get('window').width, height: Dimensions.get('window').height },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }
+    : initialWindowMetrics;
+
 /** The root application: theme, navigation and the route table. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
       <PaperProvider theme={paperTheme} settings={{ icon: PaperIcon }}>
         <View style={styles.root}>
           <NavigationContainer
@@ -101,6 +114,8 @@ export function MyApp() {
               initialRouteName={Routes.login}
               screenOptions={{
                 headerShown: false,
+                // No screen shows the stack's header: a header of nothing keeps its code from running.
+                header: () => null,
                 headerBackTitle: 'Voltar',
                 contentStyle: { backgroundColor: SCREEN_BACKGROUND },
                 title: APP_TITLE,
@@ -134,17 +149,25 @@ export async function startApp(): Promise<void> {
 export function main(): ComponentType {
   registerSecurityChannel();
   installScanGuard();
-  const started = startApp();
+  let settled = false;
+  // A version record that cannot be read must not keep the app from starting.
+  const started = startApp()
+    .catch(() => undefined)
+    .then(() => {
+      settled = true;
+    });
   return function Root() {
-    const [ready, setReady] = useState(false);
+    // Usually the record has been read by the time the root is first drawn (in a browser it is read
+    // at once): then the app is drawn in that same pass.
+    const [ready, setReady] = useState(() => settled);
     useEffect(() => {
+      if (ready) return;
       let live = true;
-      // A version record that cannot be read must not keep the app from starting.
-      void started.catch(() => undefined).then(() => live && setReady(true));
+      void started.then(() => live && setReady(true));
       return () => {
         live = false;
       };
-    }, []);
+    }, [ready]);
     return ready ? <MyApp /> : <View style={styles.root} />;
   };
 }
