@@ -74,6 +74,7 @@ function _shadowField({
   onSubmit,
   submitGoesNext,
   inputRef,
+  autoFocus,
   testID,
 }: {
   value: string;
@@ -87,6 +88,8 @@ function _shadowField({
   /** Enter goes on to the next field rather than submitting. */
   submitGoesNext?: boolean;
   inputRef?: RefObject<TextInput | null>;
+  /** Takes the focus as it is first drawn. */
+  autoFocus?: boolean;
   testID: string;
 }) {
   return (
@@ -100,6 +103,7 @@ function _shadowField({
       onSubmit={onSubmit}
       submitGoesNext={submitGoesNext}
       inputRef={inputRef}
+      autoFocus={autoFocus}
       testID={testID}
     />
   );
@@ -147,6 +151,7 @@ function ShadowField({
   onSubmit?: () => void;
   submitGoesNext?: boolean;
   inputRef?: RefObject<TextInput | null>;
+  autoFocus?: boolean;
   testID: string;
 }) {
   const theme = useTheme();
@@ -157,6 +162,7 @@ function ShadowField({
       <MaterialIcons name={props.icon} size={22} color={theme.colors.onSurfaceVariant} />
       <TextInput
         ref={inputRef}
+        autoFocus={props.autoFocus}
         testID={props.testID}
         value={props.value}
         onChangeText={props.onChangeText}
@@ -326,13 +332,17 @@ export function LoginPage() {
     const pass = createRef<TextInput>();
     return { user, pass, focusPass: () => pass.current?.focus() };
   });
-  // At a desk the keys typed go where the work is, with no click first.
+  // At a desk the keys typed go where the work is, with no click first. The field the screen opens
+  // in takes the focus as it is drawn, in the same pass (a focus given afterwards made the browser
+  // lay out and draw the screen again); every later move is made here.
   const focusSeq = state._focusSeq;
   const focusField = state._focusField;
+  const [openedWith] = useState(() => ({ seq: focusSeq, field: focusField }));
+  const desk = Platform.OS === 'web';
   useEffect(() => {
-    if (Platform.OS !== 'web' || focusSeq === 0) return;
+    if (!desk || focusSeq === 0 || focusSeq === openedWith.seq) return;
     (focusField === 'pass' ? fields.pass : fields.user).current?.focus();
-  }, [focusSeq, focusField, fields]);
+  }, [desk, focusSeq, focusField, fields, openedWith]);
 
   const loading = state._loading;
   const [entrance] = useState(() =>
@@ -379,6 +389,7 @@ export function LoginPage() {
             onSubmit: fields.focusPass,
             submitGoesNext: true,
             inputRef: fields.user,
+            autoFocus: desk && openedWith.seq > 0 && openedWith.field === 'user',
             testID: 'login-user',
           })}
           {_shadowField({
@@ -391,6 +402,7 @@ export function LoginPage() {
             // Enter signs in as "Entrar" would, and like it does nothing while a sign-in runs.
             onSubmit: loading ? undefined : () => void state._doLogin(),
             inputRef: fields.pass,
+            autoFocus: desk && openedWith.seq > 0 && openedWith.field === 'pass',
             testID: 'login-password',
           })}
           {state._biometricReady ? (
