@@ -23,4 +23,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     : context.resolveRequest(context, moduleName, platform);
 };
 
+// The web build's start-up runs only the parts of its libraries that the login screen draws.
+config.transformer.babelTransformerPath = require.resolve('./scripts/metro/babel_transformer.js');
+
 module.exports = config;

@@ -1,7 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from './platform/linear_gradient';
-import { createRef, useEffect, useState, type RefObject } from 'react';
+import {
+  createRef,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -13,6 +21,7 @@ import {
   TextInput,
   View,
   type LayoutChangeEvent,
+  type ViewStyle,
 } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
@@ -23,7 +32,7 @@ import type { IconName } from './core/ui/icons';
 import type { RootStackParamList } from './core/ui/routes';
 import { useScreenState } from './core/ui/screen_state';
 import { iconButtonTarget, textButtonContent } from './core/ui/touch_target';
-import { _LoginPageState, type LoginNavigator } from './login_state';
+import { ENTRANCE_ANIMATION_MS, _LoginPageState, type LoginNavigator } from './login_state';
 import { readAppVersion } from './platform/app_version';
 
 const LOGO = require('../assets/images/logo.png');
@@ -65,6 +74,7 @@ function _shadowField({
   onSubmit,
   submitGoesNext,
   inputRef,
+  autoFocus,
   testID,
 }: {
   value: string;
@@ -78,6 +88,8 @@ function _shadowField({
   /** Enter goes on to the next field rather than submitting. */
   submitGoesNext?: boolean;
   inputRef?: RefObject<TextInput | null>;
+  /** Takes the focus as it is first drawn. */
+  autoFocus?: boolean;
   testID: string;
 }) {
   return (
@@ -91,9 +103,39 @@ function _shadowField({
       onSubmit={onSubmit}
       submitGoesNext={submitGoesNext}
       inputRef={inputRef}
+      autoFocus={autoFocus}
       testID={testID}
     />
   );
+}
+
+/** Whether a field has the keyboard's focus, for its frame alone to follow. */
+class FocusFlag {
+  private focused = false;
+  private readonly listeners = new Set<() => void>();
+  private set(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    for (const l of [...this.listeners]) l();
+  }
+  on = (): void => this.set(true);
+  off = (): void => this.set(false);
+  get = (): boolean => this.focused;
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+/**
+ * The field's frame, with the green border while the field has the focus. Only the frame is drawn
+ * again when the focus comes or goes: the field inside it is the same and is left as it is.
+ */
+function FocusFrame({ focus, color, children }: { focus: FocusFlag; color: string; children: ReactNode }) {
+  const focused = useSyncExternalStore(focus.subscribe, focus.get, focus.get);
+  return <View style={[styles.field, { borderColor: focused ? color : 'transparent' }]}>{children}</View>;
 }
 
 function ShadowField({
@@ -109,16 +151,18 @@ function ShadowField({
   onSubmit?: () => void;
   submitGoesNext?: boolean;
   inputRef?: RefObject<TextInput | null>;
+  autoFocus?: boolean;
   testID: string;
 }) {
   const theme = useTheme();
-  const [focused, setFocused] = useState(false);
+  const [focus] = useState(() => new FocusFlag());
   const eyeLabel = props.obscure ? SmText.get('show_password') : SmText.get('hide_password');
   return (
-    <View style={[styles.field, { borderColor: focused ? theme.colors.primary : 'transparent' }]}>
+    <FocusFrame focus={focus} color={theme.colors.primary}>
       <MaterialIcons name={props.icon} size={22} color={theme.colors.onSurfaceVariant} />
       <TextInput
         ref={inputRef}
+        autoFocus={props.autoFocus}
         testID={props.testID}
         value={props.value}
         onChangeText={props.onChangeText}
@@ -138,8 +182,8 @@ function ShadowField({
         // Moving on to the next field must not first drop the focus (and the keyboard, on a phone).
         submitBehavior={props.submitGoesNext ? 'submit' : undefined}
         blurOnSubmit={props.submitGoesNext ? false : undefined}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={focus.on}
+        onBlur={focus.off}
         style={[styles.input, { color: theme.colors.onSurface }]}
       />
       {props.onToggleObscure ? (
@@ -155,7 +199,7 @@ function ShadowField({
       ) : (
         <View style={styles.eyeSpace} />
       )}
-    </View>
+    </FocusFrame>
   );
 }
 
@@ -183,7 +227,13 @@ function GradientButton({
   const theme = useTheme();
   const disabled = onPress === null;
   const [opacity] = useState(() => new Animated.Value(disabled ? 0.6 : 1));
+  const mounted = useRef(false);
   useEffect(() => {
+    // Only a change is animated: the first frame is drawn at the right opacity already.
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
     Animated.timing(opacity, { toValue: disabled ? 0.6 : 1, duration: 150, useNativeDriver: false }).start();
   }, [disabled, opacity]);
   return (
@@ -262,7 +312,8 @@ export function LoginPage() {
         }),
       }),
   );
-  const [cardHeight, setCardHeight] = useState(0);
+  // The card's height only scales the slide: kept as an animated value, a layout redraws nothing.
+  const [cardHeight] = useState(() => new Animated.Value(1));
   const [versionText, setVersionText] = useState(Global.versaoApp);
 
   useEffect(() => {
@@ -281,23 +332,34 @@ export function LoginPage() {
     const pass = createRef<TextInput>();
     return { user, pass, focusPass: () => pass.current?.focus() };
   });
-  // At a desk the keys typed go where the work is, with no click first.
+  // At a desk the keys typed go where the work is, with no click first. The field the screen opens
+  // in takes the focus as it is drawn, in the same pass (a focus given afterwards made the browser
+  // lay out and draw the screen again); every later move is made here.
   const focusSeq = state._focusSeq;
   const focusField = state._focusField;
+  const [openedWith] = useState(() => ({ seq: focusSeq, field: focusField }));
+  const desk = Platform.OS === 'web';
   useEffect(() => {
-    if (Platform.OS !== 'web' || focusSeq === 0) return;
+    if (!desk || focusSeq === 0 || focusSeq === openedWith.seq) return;
     (focusField === 'pass' ? fields.pass : fields.user).current?.focus();
-  }, [focusSeq, focusField, fields]);
+  }, [desk, focusSeq, focusField, fields, openedWith]);
 
   const loading = state._loading;
-  const translateY = state._slide ? Animated.multiply(state._slide, cardHeight || 1) : 0;
+  const [entrance] = useState(() =>
+    Platform.OS === 'web'
+      ? styles.entranceWeb
+      : {
+          opacity: state._fade ?? 1,
+          transform: [{ translateY: state._slide ? Animated.multiply(state._slide, cardHeight) : 0 }],
+        },
+  );
 
   return (
     <LinearGradient colors={['#FFFFFF', '#EEF4E4', '#DCEBC6']} style={styles.root}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Animated.View
-          onLayout={(e: LayoutChangeEvent) => setCardHeight(e.nativeEvent.layout.height)}
-          style={[styles.card, { opacity: state._fade ?? 1, transform: [{ translateY }] }]}
+          onLayout={(e: LayoutChangeEvent) => cardHeight.setValue(e.nativeEvent.layout.height || 1)}
+          style={[styles.card, entrance]}
         >
           <View style={styles.settingsRow}>
             <Tooltip title={SmText.get('settings')}>
@@ -327,6 +389,7 @@ export function LoginPage() {
             onSubmit: fields.focusPass,
             submitGoesNext: true,
             inputRef: fields.user,
+            autoFocus: desk && openedWith.seq > 0 && openedWith.field === 'user',
             testID: 'login-user',
           })}
           {_shadowField({
@@ -339,6 +402,7 @@ export function LoginPage() {
             // Enter signs in as "Entrar" would, and like it does nothing while a sign-in runs.
             onSubmit: loading ? undefined : () => void state._doLogin(),
             inputRef: fields.pass,
+            autoFocus: desk && openedWith.seq > 0 && openedWith.field === 'pass',
             testID: 'login-password',
           })}
           {state._biometricReady ? (
@@ -389,6 +453,17 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 10 },
     elevation: 6,
   },
+  // The same entrance as `_fade` and `_slide` (600 ms, eased out, from 6% of the card's height
+  // below), drawn by the browser: driven from script, each of its frames took the page's one
+  // thread from the worker's first keys on a slow phone.
+  entranceWeb: {
+    animationKeyframes: [
+      { from: { opacity: 0, transform: 'translateY(6%)' }, to: { opacity: 1, transform: 'none' } },
+    ],
+    animationDuration: `${ENTRANCE_ANIMATION_MS}ms`,
+    animationTimingFunction: 'ease-out',
+    animationFillMode: 'both',
+  } as unknown as ViewStyle,
   settingsRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: -8 },
   logo: { height: 250, width: '100%', opacity: 0.95 },
   field: {

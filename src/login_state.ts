@@ -4,17 +4,26 @@ import { TextController } from './core/ui/text_controller';
 import { afterNextFrame } from './core/ui/after_paint';
 import { Global } from './core/config/global';
 import { SmLanguage, SmText } from './core/i18n/sm_text';
+import { lazyCode } from './core/lazy_code';
 import { BiometricLoginService } from './core/security/biometric_login_service';
 import { StoreKeys } from './core/store/keys';
 import { preferenceStore, type PreferenceStore } from './core/store/preference_store';
 import { ScreenState } from './core/ui/screen_state';
 import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
-import { AuthService } from './features/auth/data/auth_service';
+import type { AuthService } from './features/auth/data/auth_service';
 import { openUrl } from './platform/browser';
 import { KEEPS_PASSWORD_AT_REST } from './platform/secure_store';
 
 export const AUTO_LOGIN_DELAY_MS = 6000;
 export const ENTRANCE_ANIMATION_MS = 600;
+
+type SignIn = Pick<AuthService, 'signIn'>;
+
+/**
+ * The sign-in's own code (the SOAP exchange and the reply reader) is not needed to draw the screen:
+ * it is loaded at the first sign-in, or ahead of it while the worker types (see main.tsx).
+ */
+export const signInCode = lazyCode(() => import('./features/auth/data/auth_service'));
 
 export interface LoginNavigator {
   replaceWithMenu(): void;
@@ -26,7 +35,7 @@ export interface LoginDeps {
   navigator: LoginNavigator;
   store?: PreferenceStore;
   biometric?: BiometricLoginService;
-  auth?: () => Pick<AuthService, 'signIn'>;
+  auth?: () => SignIn;
   openUrl?: (url: string) => Promise<boolean>;
   showSnack?: (request: SnackBarRequest) => void;
   hideSnack?: () => void;
@@ -56,7 +65,8 @@ export class _LoginPageState extends ScreenState {
    * field, so the worker at a desk types without reaching for the mouse.
    */
   _focusField: 'user' | 'pass' = 'user';
-  _focusSeq = 0;
+  /** 1 from the start: the screen opens with the user name field ready for typing. */
+  _focusSeq = 1;
 
   private _animValue: Animated.Value | null = null;
   private _animRun: Animated.CompositeAnimation | null = null;
@@ -65,7 +75,7 @@ export class _LoginPageState extends ScreenState {
   private _unsubscribeLanguage: (() => void) | null = null;
 
   private readonly store: PreferenceStore;
-  private readonly auth: () => Pick<AuthService, 'signIn'>;
+  private readonly auth: () => SignIn;
   private readonly open: (url: string) => Promise<boolean>;
   private readonly showSnack: (request: SnackBarRequest) => void;
   private readonly hideSnack: () => void;
@@ -76,12 +86,23 @@ export class _LoginPageState extends ScreenState {
     super();
     this.store = deps.store ?? preferenceStore;
     this._biometricService = deps.biometric ?? new BiometricLoginService();
-    this.auth = deps.auth ?? (() => new AuthService());
+    this.auth =
+      deps.auth ??
+      (() => ({
+        signIn: async (user, pass) => new (await signInCode.load()).AuthService().signIn(user, pass),
+      }));
     this.open = deps.openUrl ?? openUrl;
     this.showSnack = deps.showSnack ?? ((r) => SnackBars.show(r));
     this.hideSnack = deps.hideSnack ?? (() => SnackBars.hide());
     this.afterNextFrame = deps.afterNextFrame ?? afterNextFrame;
     this.keepsPassword = deps.keepsPassword ?? KEEPS_PASSWORD_AT_REST;
+    // Made with the state, so the screen's first frame already draws the card where the entrance
+    // starts, and no second drawing is needed to attach the animation.
+    const anim = new Animated.Value(0);
+    this._anim = anim;
+    const eased = Easing.out(Easing.ease);
+    this._fade = anim.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: eased });
+    this._slide = anim.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0], easing: eased });
   }
 
   /**
@@ -120,20 +141,12 @@ export class _LoginPageState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    if (!this._anim) {
-      const anim = new Animated.Value(0);
-      this._anim = anim;
-      const eased = Easing.out(Easing.ease);
-      this._fade = anim.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: eased });
-      this._slide = anim.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0], easing: eased });
-    }
     this._animRun = Animated.timing(this._anim!, {
       toValue: 1,
       duration: ENTRANCE_ANIMATION_MS,
       useNativeDriver: false,
     });
     this._animRun.start();
-    this._focusSeq++;
     void this._carregarSalvos({ allowAutoLogin: true });
     this._unsubscribeLanguage = SmLanguage.subscribe(this._atualizarIdioma);
   }
@@ -251,14 +264,19 @@ export class _LoginPageState extends ScreenState {
     Global.acabouDeSair = false;
 
     const typed = this._userCtrl.text !== shownUser || this._passCtrl.text !== shownPass;
-    this.setState(() => {
+    // An empty store changes nothing on screen, and a phone's slow start is spared a redraw.
+    this._applyLoaded(() => {
       SmLanguage.use();
       Global.setAcesso();
       if (!typed) {
+        const focusField = user !== '' ? 'pass' : 'user';
         this._userCtrl.text = user;
         this._passCtrl.text = offerBiometric ? '' : pass;
-        this._focusField = user !== '' ? 'pass' : 'user';
-        this._focusSeq++;
+        // A remembered name sends the keys to the password; with none, the keys stay where they are.
+        if (user !== '' || focusField !== this._focusField) {
+          this._focusField = focusField;
+          this._focusSeq++;
+        }
       }
       this._remember = remember === 'true';
       this._autoLogin = autoLogin === 'true';
@@ -287,6 +305,15 @@ export class _LoginPageState extends ScreenState {
         if (this.mounted && !this._autoLoginCancelled) void this._doLogin();
       }, AUTO_LOGIN_DELAY_MS);
     });
+  }
+
+  /** Applies what the saved login brought, and redraws only if that changed what the screen shows. */
+  private _applyLoaded(change: () => void): void {
+    const drawn = () =>
+      JSON.stringify([this._userCtrl.text, this._passCtrl.text, this._focusSeq, this._biometricReady]);
+    const before = drawn();
+    change();
+    if (drawn() !== before) this.setState();
   }
 
   _mostrarSnackbarAutoLogin(): void {

@@ -2,9 +2,9 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { afterPaint } from './core/ui/after_paint';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { Global } from './core/config/global';
 import { PaperIcon } from './core/ui/icons';
@@ -14,8 +14,9 @@ import { installScanGuard } from './core/ui/scan_guard';
 import { requireSession } from './core/ui/session_guard';
 import { SnackBarHost, SnackBars } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
-import { lazyScreen, type LazyScreen } from './core/ui/lazy_screen';
+import { lazyScreen } from './core/ui/lazy_screen';
 import { LoginPage } from './login_page';
+import { signInCode } from './login_state';
 import { readAppVersion } from './platform/app_version';
 import { registerSecurityChannel } from './platform/security_channel';
 
@@ -47,13 +48,15 @@ const registosTurno = lazyScreen('RegistosTurnoRoute', () =>
   import('./pages/shift/registos_turno_page').then((m) => m.RegistosTurnoRoute),
 );
 
+type Preloadable = { preload: () => Promise<void> };
+
 /**
  * What to load ahead while a screen waits for the worker, so that the next screen opens at once.
  * The login screen first reads the remembered login and draws what it found; its time to spare
  * comes after that.
  */
-const AHEAD: Partial<Record<keyof RootStackParamList, { afterMs: number; screens: LazyScreen<object>[] }>> = {
-  [Routes.login]: { afterMs: 1000, screens: [home] },
+const AHEAD: Partial<Record<keyof RootStackParamList, { afterMs: number; screens: Preloadable[] }>> = {
+  [Routes.login]: { afterMs: 1000, screens: [signInCode, home] },
   [Routes.menu]: {
     afterMs: 0,
     screens: [escolha, inserirCorreio, retirarCorreio, reader, ia, changePassword, registosTurno],
@@ -76,10 +79,23 @@ const GuardedHome = requireSession(home.Screen);
 const GuardedIa = requireSession(ia.Screen);
 const navigationTheme = buildNavigationTheme(paperTheme);
 
+/**
+ * Without a first measure the safe-area provider draws nothing until it has measured the screen,
+ * one pass later. A browser has none to give before the page is drawn, so there the app starts
+ * from the window with no insets, as React Navigation does; the provider's measure follows at once.
+ */
+const INITIAL_METRICS =
+  Platform.OS === 'web'
+    ? {
+        frame: { x: 0, y: 0, width: Dimensions.get('window').width, height: Dimensions.get('window').height },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }
+    : initialWindowMetrics;
+
 /** The root application: theme, navigation and the route table. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
       <PaperProvider theme={paperTheme} settings={{ icon: PaperIcon }}>
         <View style={styles.root}>
           <NavigationContainer
@@ -98,6 +114,8 @@ export function MyApp() {
               initialRouteName={Routes.login}
               screenOptions={{
                 headerShown: false,
+                // No screen shows the stack's header: a header of nothing keeps its code from running.
+                header: () => null,
                 headerBackTitle: 'Voltar',
                 contentStyle: { backgroundColor: SCREEN_BACKGROUND },
                 title: APP_TITLE,
@@ -131,17 +149,25 @@ export async function startApp(): Promise<void> {
 export function main(): ComponentType {
   registerSecurityChannel();
   installScanGuard();
-  const started = startApp();
+  let settled = false;
+  // A version record that cannot be read must not keep the app from starting.
+  const started = startApp()
+    .catch(() => undefined)
+    .then(() => {
+      settled = true;
+    });
   return function Root() {
-    const [ready, setReady] = useState(false);
+    // Usually the record has been read by the time the root is first drawn (in a browser it is read
+    // at once): then the app is drawn in that same pass.
+    const [ready, setReady] = useState(() => settled);
     useEffect(() => {
+      if (ready) return;
       let live = true;
-      // A version record that cannot be read must not keep the app from starting.
-      void started.catch(() => undefined).then(() => live && setReady(true));
+      void started.then(() => live && setReady(true));
       return () => {
         live = false;
       };
-    }, []);
+    }, [ready]);
     return ready ? <MyApp /> : <View style={styles.root} />;
   };
 }

@@ -1,0 +1,46 @@
+// Grown from the brand green 0xFF8CB04C by `npx tsx scripts/brand_palette.ts` (see brand_colours.ts);
+// a test fails when it no longer matches. Not edited by hand.
+
+import type { BrandPalette } from './brand_colours';
+
+export const BRAND_PALETTE: BrandPalette = {
+  primary: '#4F6628',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#D1ECA0',
+  onPrimaryContainer: '#394D12',
+  secondary: '#596248',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#DDE6C6',
+  onSecondaryContainer: '#424A32',
+  tertiary: '#396661',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#BCECE5',
+  onTertiaryContainer: '#1F4E49',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  onBackground: '#1A1C15',
+  surface: '#FAFAEE',
+  onSurface: '#1A1C15',
+  surfaceVariant: '#E2E4D4',
+  onSurfaceVariant: '#45483D',
+  outline: '#75786B',
+  outlineVariant: '#C5C8B9',
+  inverseSurface: '#2F312A',
+  inverseOnSurface: '#F1F2E6',
+  inversePrimary: '#B6D086',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceDisabled: 'rgba(26, 28, 21, 0.12)',
+  onSurfaceDisabled: 'rgba(26, 28, 21, 0.38)',
+  backdrop: 'rgba(46, 50, 39, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: '#F4F4E9',
+    level2: '#EEEFE3',
+    level3: '#E8E9DD',
+    level4: '#E8E9DD',
+    level5: '#E3E3D8',
+  },
+};

@@ -1,2 +1,0 @@
-// The sign-in screen's background.
-export { LinearGradient } from 'expo-linear-gradient';
