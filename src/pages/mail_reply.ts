@@ -64,7 +64,7 @@ class RecordFields {
   constructor(
     readonly doc: XmlDoc,
     /** Per record of the reply, its element and then its fields' in SHAPE's order. */
-    private readonly _elements: readonly number[],
+    private readonly _elements: Int32Array,
   ) {}
 
   /** The text of one field of a record, or the value the screens show for an absent one. */
@@ -160,8 +160,7 @@ export type RefusalScope = 'whole-reply' | 'outside-records';
  * An Error inside an item belongs to that item; only one outside every record speaks for the reply.
  */
 export function refusalIn(doc: XmlDoc, scope: RefusalScope): string | null {
-  const recordId = scope === 'outside-records' ? doc.nameId(MAIL_RECORD_ELEMENT) : -1;
-  const error = firstRefusingError(doc, recordId < 0 ? undefined : (el: El) => doc.nameIdOf(el) === recordId);
+  const error = firstRefusingError(doc, scope === 'outside-records' ? MAIL_RECORD_ELEMENT : undefined);
   if (hasFaultElement(doc)) return findValue(doc, 'faultstring') || error || '';
   return error;
 }
