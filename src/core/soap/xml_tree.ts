@@ -52,12 +52,8 @@ export class XmlDoc {
     readonly count: number,
     private readonly _nameIds: Int32Array,
     private readonly _ends: Int32Array,
+    /** Where each element's content starts: right after the ">" (or "/>") of its open tag. */
     private readonly _contentStarts: Int32Array,
-    /**
-     * Where each element's content ends; until first asked for, an element with content holds the
-     * end of its close tag instead, as its bitwise complement (see `_contentEnd`).
-     */
-    private readonly _contentEnds: Int32Array,
     /** Every distinct name as written, by id. */
     readonly names: readonly string[],
     /** The local name of each name id. */
@@ -68,6 +64,11 @@ export class XmlDoc {
     private readonly _attrValues: readonly string[],
     /** The elements that a document read by `parseXmlPrefix` left open, outermost first. */
     private readonly _unclosed: readonly El[] = [],
+    /**
+     * Where each element's content ends, 0 while not yet worked out (content never ends at 0). A
+     * document whose text stops inside elements, or that is cut at one, gives their ends here.
+     */
+    private _contentEnds: Int32Array | null = null,
   ) {}
 
   // Parents are worked out from the subtree ends only when first asked for: no reply rule needs
@@ -104,7 +105,7 @@ export class XmlDoc {
     if (!this.isClosed(el)) throw new RangeError('Element not closed within the text');
     const n = this._ends[el];
     const ends = this._ends.slice(0, n);
-    const contentEnds = this._contentEnds.slice(0, n);
+    const contentEnds = this._contentEnds === null ? new Int32Array(n) : this._contentEnds.slice(0, n);
     // Past `el`'s content the text of its ancestors holds only close tags, which carry no text.
     const stop = this._contentEnd(el);
     for (let a = this.parent(el); a >= 0; a = this.parent(a)) {
@@ -118,12 +119,13 @@ export class XmlDoc {
       this._nameIds.subarray(0, n),
       ends,
       this._contentStarts.subarray(0, n),
-      contentEnds,
       this.names,
       this.locals,
       this._attrOwners.slice(0, attrs),
       this._attrNames.slice(0, attrs),
       this._attrValues.slice(0, attrs),
+      [],
+      contentEnds,
     );
   }
 
@@ -208,19 +210,36 @@ export class XmlDoc {
   }
 
   /**
-   * Where the element's content ends. The parser notes only where the close tag ends, and the
-   * content's end is worked out from that when a rule first reads the element: "</name>", or with
-   * white space before its ">" (then its "<" is the last one before, since nothing in a close tag
-   * can be a "<").
+   * Where the element's content ends: the "<" of its close tag. The parser notes only where each
+   * element's content starts, and the end is found in the source when a rule first reads the
+   * element (most are never read). After the element's last child has closed, what is left before
+   * its own close tag is text, comments, CDATA and processing instructions: the first "<" that
+   * starts none of those starts the close tag. The document is well-formed as far as the parser
+   * read it, so each of those ends within the text.
    */
   private _contentEnd(el: El): number {
-    const noted = this._contentEnds[el];
-    if (noted >= 0) return noted;
-    const at = ~noted;
-    const close = at - this.names[this._nameIds[el]].length - 3;
-    const end = this.source.charCodeAt(close) === 0x3c ? close : this.source.lastIndexOf('<', at - 1);
-    this._contentEnds[el] = end;
+    const known = this._contentEnds;
+    if (known !== null && known[el] > 0) return known[el];
+    const source = this.source;
+    const start = this._contentStarts[el];
+    // "/>": no other open tag has a "/" just before its ">".
+    if (source.charCodeAt(start - 2) === 0x2f) return start;
+    const stop = this._ends[el];
+    // An element with no child is found again each time, which costs about what keeping it would.
+    if (el + 1 === stop) return closeTagAt(source, start);
+    let last = el + 1;
+    for (let c = last; c < stop; c = this._ends[c]) last = c;
+    const end = closeTagAt(source, this._closeTagEnd(last));
+    (this._contentEnds ??= new Int32Array(this.count))[el] = end;
     return end;
+  }
+
+  /** One past the end of the element's close tag, or of its open tag when it closes itself. */
+  private _closeTagEnd(el: El): number {
+    const start = this._contentStarts[el];
+    if (this.source.charCodeAt(start - 2) === 0x2f) return start;
+    // A close tag holds no ">" before its own.
+    return this.source.indexOf('>', this._contentEnd(el)) + 1;
   }
 
   /** The index of the first attribute whose element is `el` or later (attributes are few). */
@@ -243,9 +262,17 @@ export class XmlDoc {
   textIsWritten(el: El, plain: string): boolean {
     const from = this._contentStarts[el];
     const n = plain.length;
-    if (this._contentEnd(el) - from !== n) return false;
-    // Character by character: a few of them, and no call into the engine's string code.
     const source = this.source;
+    const known = this._contentEnds;
+    if (known !== null && known[el] > 0) {
+      if (known[el] - from !== n) return false;
+    } else if (source.charCodeAt(from - 2) === 0x2f) {
+      return n === 0;
+    } else if (source.charCodeAt(from + n) !== 0x3c || source.charCodeAt(from + n + 1) !== 0x2f) {
+      // Plain text holds no "<", so the content is `plain` only if the close tag comes right after.
+      return false;
+    }
+    // Character by character: a few of them, and no call into the engine's string code.
     for (let i = 0; i < n; i++) if (source.charCodeAt(from + i) !== plain.charCodeAt(i)) return false;
     return true;
   }
@@ -269,16 +296,19 @@ export class XmlDoc {
 // One parser for the whole app, set up once, with handlers that write into the module-level
 // builder state below. Replies are read one at a time on the one thread, so nothing else can use
 // this state while a parse runs; each parse starts by resetting it.
+//
+// Per element the parser's handler writes three numbers: its name id, how many elements are open
+// around it and where its content starts. Nothing listens for close tags: where each subtree ends
+// follows from the depths once the text is read, and where content ends is found when it is read.
+
+/** Builder arrays up to this many elements are kept for the next parse; bigger ones go with their document. */
+const KEPT_CAPACITY = 1 << 17;
 
 let capacity = 0;
 let nameIds = new Int32Array(0);
-let ends = new Int32Array(0);
+let depths = new Uint8Array(0);
 let contentStarts = new Int32Array(0);
-let contentEnds = new Int32Array(0);
 let count = 0;
-/** The open elements, innermost last; `depth` of them. */
-const open = new Int32Array(MAX_ELEMENT_DEPTH);
-let depth = 0;
 let names: string[] = [];
 let locals: string[] = [];
 let nameTable = new Map<string, number>();
@@ -293,15 +323,15 @@ let failure: XmlParseError | null = null;
 function grow(min: number): void {
   let next = Math.max(64, capacity * 2);
   while (next < min) next *= 2;
-  const widen = (a: Int32Array) => {
-    const b = new Int32Array(next);
-    b.set(a.subarray(0, count));
-    return b;
-  };
-  nameIds = widen(nameIds);
-  ends = widen(ends);
-  contentStarts = widen(contentStarts);
-  contentEnds = widen(contentEnds);
+  const wideIds = new Int32Array(next);
+  wideIds.set(nameIds.subarray(0, count));
+  const wideDepths = new Uint8Array(next);
+  wideDepths.set(depths.subarray(0, count));
+  const wideStarts = new Int32Array(next);
+  wideStarts.set(contentStarts.subarray(0, count));
+  nameIds = wideIds;
+  depths = wideDepths;
+  contentStarts = wideStarts;
   capacity = next;
 }
 
@@ -329,7 +359,14 @@ function lookUpName(name: string): number {
 
 const parser = new SaxesParser(READER_OPTIONS);
 
+/**
+ * saxes keeps the open elements as a list, and adds an element to it just after reporting its open
+ * tag; the reader is built on saxes 6.0.0, where that list is `tags`.
+ */
+const openTags = parser as unknown as { readonly tags: readonly unknown[] };
+
 function onOpenTag(tag: SaxesTagPlain): void {
+  const depth = openTags.tags.length;
   if (depth >= MAX_ELEMENT_DEPTH) fail('Elements nested too deeply');
   if (count >= capacity) grow(count + 1);
   const el = count++;
@@ -348,20 +385,9 @@ function onOpenTag(tag: SaxesTagPlain): void {
     }
   }
   nameIds[el] = id;
+  depths[el] = depth;
   // The open tag has just ended: the parser stands right after its ">" (or "/>").
-  const at = parser.position;
-  contentStarts[el] = at;
-  contentEnds[el] = at;
-  open[depth++] = el;
-}
-
-function onCloseTag(): void {
-  const el = open[--depth];
-  const at = parser.position;
-  // The close tag ends where the parser stands; where the content ends is worked out only when a
-  // rule reads the element (most are never read).
-  if (at !== contentStarts[el]) contentEnds[el] = ~at;
-  ends[el] = count;
+  contentStarts[el] = parser.position;
 }
 
 // Attributes are reported one by one just before their element's open tag, which will be `count`.
@@ -371,22 +397,19 @@ parser.on('attribute', (attr) => {
   attrValues.push(attr.value);
 });
 parser.on('opentag', onOpenTag);
-parser.on('closetag', onCloseTag);
 parser.on('error', (err) => fail(err.message));
 parser.on('doctype', () => {
   if (doctypeRefused) fail('Document type declarations are not accepted');
 });
 
 function reset(text: string, options: ParseOptions): void {
-  const estimate = Math.min(Math.ceil(text.length / 24) + 8, 1 << 22);
-  if (capacity < estimate || capacity > 4 * estimate + 4096) {
+  const estimate = Math.min(Math.ceil(text.length / 32) + 8, 1 << 22);
+  if (capacity < estimate) {
     capacity = 0;
     count = 0;
-    nameIds = ends = contentStarts = contentEnds = new Int32Array(0);
     grow(estimate);
   }
   count = 0;
-  depth = 0;
   names = [];
   locals = [];
   nameTable = new Map();
@@ -412,47 +435,65 @@ export function parseXmlPrefix(text: string, options: ParseOptions = {}): XmlDoc
   return build(text, options, false);
 }
 
+/** The open elements, innermost last, while the subtree ends are worked out. */
+const chain = new Int32Array(MAX_ELEMENT_DEPTH);
+
 function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   reset(text, options);
   parser._init();
+  let stillOpen = 0;
   try {
     parser.write(text);
     if (whole) parser.close();
+    else stillOpen = openTags.tags.length;
   } catch (err) {
     parser._init();
     if (failure) throw failure;
     throw err instanceof Error ? new XmlParseError(err.message) : err;
   }
-  let unclosed: El[] = [];
-  if (!whole) {
-    parser._init();
-    unclosed = Array.from(open.subarray(0, depth));
-    while (depth > 0) {
-      const el = open[--depth];
-      contentEnds[el] = text.length;
-      ends[el] = count;
-    }
-  }
-  if (count === 0) throw new XmlParseError('Document has no root element');
+  if (!whole) parser._init();
   const n = count;
-  // A small document copies what it used; a big one takes the arrays themselves, and the next
-  // parse starts with new ones.
-  const keep = n * 2 < capacity ? (a: Int32Array) => a.slice(0, n) : (a: Int32Array) => a.subarray(0, n);
+  if (n === 0) throw new XmlParseError('Document has no root element');
+  // Each element's subtree ends at the first later element no deeper than it: the elements on the
+  // chain at that depth or deeper end there. Those left on the chain end with the document.
+  const ends = new Int32Array(n);
+  const elementDepths = depths;
+  let top = 0;
+  for (let el = 0; el < n; el++) {
+    const depth = elementDepths[el];
+    while (top > depth) ends[chain[--top]] = el;
+    chain[top++] = el;
+  }
+  // Of those, the outermost ones are the elements the text stops inside (only an opening part can).
+  const unclosed = Array.from(chain.subarray(0, stillOpen));
+  let contentEnds: Int32Array | null = null;
+  if (stillOpen > 0) {
+    contentEnds = new Int32Array(n);
+    for (const el of unclosed) contentEnds[el] = text.length;
+  }
+  while (top > 0) ends[chain[--top]] = n;
+  // Builder arrays of a usual size stay for the next parse, and the document takes copies; a big
+  // one takes the arrays themselves, and the next parse starts with new ones.
+  const kept = capacity <= KEPT_CAPACITY;
   const doc = new XmlDoc(
     text,
     n,
-    keep(nameIds),
-    keep(ends),
-    keep(contentStarts),
-    keep(contentEnds),
+    kept ? nameIds.slice(0, n) : nameIds.subarray(0, n),
+    ends,
+    kept ? contentStarts.slice(0, n) : contentStarts.subarray(0, n),
     names,
     locals,
     attrOwners,
     attrNames,
     attrValues,
     unclosed,
+    contentEnds,
   );
-  if (n * 2 >= capacity) capacity = 0;
+  if (!kept) {
+    capacity = 0;
+    nameIds = contentStarts = new Int32Array(0);
+    depths = new Uint8Array(0);
+  }
   return doc;
 }
 
@@ -469,6 +510,32 @@ function parentsOf(ends: Int32Array, n: number): Int32Array {
 }
 
 // ---- text on demand ----------------------------------------------------------------------------
+
+/**
+ * The first "<" at or after `from` that starts a close tag, with comments, CDATA sections and
+ * processing instructions stepped over; the end of the text if none does. Every step moves on.
+ */
+function closeTagAt(text: string, from: number): number {
+  let at = text.indexOf('<', from);
+  while (at >= 0) {
+    const next = text.charCodeAt(at + 1);
+    if (next === 0x2f) return at;
+    let after: number;
+    if (next === 0x3f) after = endOf(text, '?>', at + 2);
+    else if (text.startsWith('<!--', at)) after = endOf(text, '-->', at + 4);
+    else if (text.startsWith('<![CDATA[', at)) after = endOf(text, ']]>', at + 9);
+    // Only a child can start here, and the caller has stepped over every child.
+    else return at;
+    at = after < 0 ? -1 : text.indexOf('<', after);
+  }
+  return text.length;
+}
+
+/** One past the first `close` at or after `from`, or -1. */
+function endOf(text: string, close: string, from: number): number {
+  const at = text.indexOf(close, from);
+  return at < 0 ? -1 : at + close.length;
+}
 
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
