@@ -7,7 +7,7 @@ import {
   recordFieldElements,
   readReplyXml,
 } from '../core/soap/reply_rules';
-import { parseXmlPrefix, type El, type XmlDoc } from '../core/soap/xml_tree';
+import { EMPTY_DOC, keepShape, parseXmlPrefix, type El, type XmlDoc } from '../core/soap/xml_tree';
 
 // How the mail screens read what the back office says about mail. A `Mail.Get` reply lists one
 // `Empresa` element per item; the two jobs that change something are judged by their status, and a
@@ -119,6 +119,9 @@ class WaitingRecord implements MailRecord {
     return plainMailRecord(this);
   }
 }
+
+// Kept so that the code compiled for reading records outlives the records of one reply.
+keepShape(new WaitingRecord(new RecordFields(EMPTY_DOC, new Int32Array(0)), 0));
 
 /** Whether a record is one read from a reply (its texts cut when read), not a plain object. */
 export function isReadRecord(value: unknown): value is MailRecord {

@@ -291,6 +291,27 @@ export class XmlDoc {
   }
 }
 
+// ---- shapes that outlive a reply ----------------------------------------------------------------
+
+const keptShapes: object[] = [];
+
+/**
+ * Keeps `sample` for as long as the app runs, and returns it. The engine drops the code it compiled
+ * for a kind of object once no object of that kind is left, which between two replies is the usual
+ * case (nothing of the last list may still be in use), and the next reading would then start again
+ * in its slowest tiers: a warm-up, or the reading before, would have compiled the reader for
+ * nothing. A module whose readings make objects of their own kind keeps one small one of each.
+ */
+export function keepShape<T extends object>(sample: T): T {
+  keptShapes.push(sample);
+  return sample;
+}
+
+/** A document with no element, made the way every document is. */
+export const EMPTY_DOC = keepShape(
+  new XmlDoc('', 0, new Int32Array(0), new Int32Array(0), new Int32Array(0), [], [], [], [], [], [], null),
+);
+
 // ---- building ----------------------------------------------------------------------------------
 
 // One parser for the whole app, set up once, with handlers that write into the module-level
@@ -438,6 +459,21 @@ export function parseXmlPrefix(text: string, options: ParseOptions = {}): XmlDoc
 /** The open elements, innermost last, while the subtree ends are worked out. */
 const chain = new Int32Array(MAX_ELEMENT_DEPTH);
 
+/**
+ * Each element's subtree ends at the first later element no deeper than it: the elements on the
+ * chain at that depth or deeper end there. Returns how many are left on the chain, which end with
+ * the document. A function of its own, so that the engine optimises the loop on its own.
+ */
+function subtreeEnds(depths: Uint8Array, n: number, ends: Int32Array): number {
+  let top = 0;
+  for (let el = 0; el < n; el++) {
+    const depth = depths[el];
+    while (top > depth) ends[chain[--top]] = el;
+    chain[top++] = el;
+  }
+  return top;
+}
+
 function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   reset(text, options);
   parser._init();
@@ -454,17 +490,10 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   if (!whole) parser._init();
   const n = count;
   if (n === 0) throw new XmlParseError('Document has no root element');
-  // Each element's subtree ends at the first later element no deeper than it: the elements on the
-  // chain at that depth or deeper end there. Those left on the chain end with the document.
   const ends = new Int32Array(n);
-  const elementDepths = depths;
-  let top = 0;
-  for (let el = 0; el < n; el++) {
-    const depth = elementDepths[el];
-    while (top > depth) ends[chain[--top]] = el;
-    chain[top++] = el;
-  }
-  // Of those, the outermost ones are the elements the text stops inside (only an opening part can).
+  let top = subtreeEnds(depths, n, ends);
+  // The chain now holds the last element at each depth; the outermost of them are the elements the
+  // text stops inside (only an opening part can leave any), and all of them end with the document.
   const unclosed = Array.from(chain.subarray(0, stillOpen));
   let contentEnds: Int32Array | null = null;
   if (stillOpen > 0) {
