@@ -122,6 +122,7 @@ export function recordFieldElements<R extends string, O extends string>(
   const recordId = doc.nameId(recordName);
   if (recordId < 0) return new Int32Array(0);
   const fields: readonly string[] = [...shape.required, ...shape.optional];
+  if (fields.length > 31) throw new RangeError('A record shape has at most 31 fields');
   // Each name id maps to its field once for the whole reply.
   const fieldOf = new Int32Array(doc.names.length).fill(-1);
   fields.forEach((f, i) => {
@@ -131,25 +132,32 @@ export function recordFieldElements<R extends string, O extends string>(
   const nameIds = doc.nameIdArray;
   const ends = doc.endArray;
   const n = doc.count;
-  // Counted first, so that the list is one typed array of the right length, all of it -1 but the
-  // places that a record fills.
+  // Counted first, so that the list is one typed array of the right length.
   let records = 0;
   for (let el = 0; el < n; el++) if (nameIds[el] === recordId) records++;
-  const stride = fields.length + 1;
-  const out = new Int32Array(records * stride).fill(-1);
-  const required = shape.required.length;
+  const width = fields.length;
+  const stride = width + 1;
+  const out = new Int32Array(records * stride);
+  // Which fields a record has so far, one bit each.
+  const required = (1 << shape.required.length) - 1;
   for (let el = 0, at = 0; el < n; el++) {
     if (nameIds[el] !== recordId) continue;
     out[at] = el;
+    let seen = 0;
     for (let c = el + 1, stop = ends[el]; c < stop; c = ends[c]) {
       const field = fieldOf[nameIds[c]];
       if (field < 0) continue;
-      if (out[at + 1 + field] >= 0) throw new ReplyRecordError(recordName, fields[field], 'repeated');
+      const bit = 1 << field;
+      if ((seen & bit) !== 0) throw new ReplyRecordError(recordName, fields[field], 'repeated');
+      seen |= bit;
       out[at + 1 + field] = c;
     }
-    for (let i = 1; i <= required; i++) {
-      if (out[at + i] < 0) throw new ReplyRecordError(recordName, fields[i - 1], 'missing');
+    if ((seen & required) !== required) {
+      // The first required field missing is the lowest bit not set.
+      const missing = 31 - Math.clz32(~seen & (seen + 1));
+      throw new ReplyRecordError(recordName, fields[missing], 'missing');
     }
+    for (let i = shape.required.length; i < width; i++) if ((seen & (1 << i)) === 0) out[at + 1 + i] = -1;
     at += stride;
   }
   return out;

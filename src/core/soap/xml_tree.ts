@@ -318,23 +318,30 @@ export const EMPTY_DOC = keepShape(
 // builder state below. Replies are read one at a time on the one thread, so nothing else can use
 // this state while a parse runs; each parse starts by resetting it.
 //
-// Per element the parser's handler writes three numbers: its name id, how many elements are open
-// around it and where its content starts. Nothing listens for close tags: where each subtree ends
-// follows from the depths once the text is read, and where content ends is found when it is read.
+// Only open tags are listened to. Per element the handler notes its name id and where its content
+// starts; and since saxes says how many elements are open around each new one, the elements that
+// have ended before it are known there too, so no close tag needs a handler of its own. Where
+// content ends is found in the source when it is read.
 
 /** Builder arrays up to this many elements are kept for the next parse; bigger ones go with their document. */
 const KEPT_CAPACITY = 1 << 17;
 
 let capacity = 0;
 let nameIds = new Int32Array(0);
-let depths = new Uint8Array(0);
 let contentStarts = new Int32Array(0);
+let ends = new Int32Array(0);
 let count = 0;
+/** The last element opened at each depth, outermost first, up to the depth of the last one opened. */
+const chain = new Int32Array(MAX_ELEMENT_DEPTH);
+let top = 0;
 let names: string[] = [];
 let locals: string[] = [];
 let nameTable = new Map<string, number>();
-/** For each name id, the id of the name that followed it in document order the last time. */
-let successors = new Int32Array(64);
+/**
+ * For each name id, the ids of the two names that followed it in document order the last times,
+ * the latest first: a record's field is followed by one of two names, as often as not.
+ */
+let successors = new Int32Array(128);
 let attrOwners: El[] = [];
 let attrNames: string[] = [];
 let attrValues: string[] = [];
@@ -344,15 +351,14 @@ let failure: XmlParseError | null = null;
 function grow(min: number): void {
   let next = Math.max(64, capacity * 2);
   while (next < min) next *= 2;
-  const wideIds = new Int32Array(next);
-  wideIds.set(nameIds.subarray(0, count));
-  const wideDepths = new Uint8Array(next);
-  wideDepths.set(depths.subarray(0, count));
-  const wideStarts = new Int32Array(next);
-  wideStarts.set(contentStarts.subarray(0, count));
-  nameIds = wideIds;
-  depths = wideDepths;
-  contentStarts = wideStarts;
+  const widen = (a: Int32Array) => {
+    const b = new Int32Array(next);
+    b.set(a.subarray(0, count));
+    return b;
+  };
+  nameIds = widen(nameIds);
+  contentStarts = widen(contentStarts);
+  ends = widen(ends);
   capacity = next;
 }
 
@@ -361,7 +367,7 @@ function fail(message: string): never {
   throw failure;
 }
 
-/** The id of a name not met since the last element, entering it in the table when it is new. */
+/** The id of a name, entering it in the table when it is new. */
 function lookUpName(name: string): number {
   let id = nameTable.get(name);
   if (id === undefined) {
@@ -369,12 +375,20 @@ function lookUpName(name: string): number {
     names.push(name);
     locals.push(localOf(name));
     nameTable.set(name, id);
-    if (id >= successors.length) {
+    if (2 * id + 1 >= successors.length) {
       const wider = new Int32Array(successors.length * 2).fill(-1);
       wider.set(successors);
       successors = wider;
     }
   }
+  return id;
+}
+
+/** The id of the name that follows the name `previous`, when neither of the two last seen is it. */
+function nextNameId(previous: number, name: string): number {
+  const id = lookUpName(name);
+  successors[2 * previous + 1] = successors[2 * previous];
+  successors[2 * previous] = id;
   return id;
 }
 
@@ -391,22 +405,29 @@ function onOpenTag(tag: SaxesTagPlain): void {
   if (depth >= MAX_ELEMENT_DEPTH) fail('Elements nested too deeply');
   if (count >= capacity) grow(count + 1);
   const el = count++;
+  // The elements opened before at this depth or deeper have all ended: their subtrees stop here.
+  while (top > depth) ends[chain[--top]] = el;
+  chain[top++] = el;
   const name = tag.name;
-  // A reply repeats one record's elements in one order, so the name that followed the previous
-  // element's name last time is nearly always this one: one comparison instead of a look-up.
+  // A reply repeats one record's elements in one order, so one of the two names that followed the
+  // previous element's name before is nearly always this one: a comparison instead of a look-up.
   let id: number;
   if (el === 0) {
     id = lookUpName(name);
   } else {
-    const previous = nameIds[el - 1];
+    const previous = 2 * nameIds[el - 1];
     id = successors[previous];
     if (id < 0 || names[id] !== name) {
-      id = lookUpName(name);
-      successors[previous] = id;
+      const other = successors[previous + 1];
+      if (other >= 0 && names[other] === name) {
+        successors[previous + 1] = id;
+        successors[previous] = id = other;
+      } else {
+        id = nextNameId(previous >> 1, name);
+      }
     }
   }
   nameIds[el] = id;
-  depths[el] = depth;
   // The open tag has just ended: the parser stands right after its ">" (or "/>").
   contentStarts[el] = parser.position;
 }
@@ -431,6 +452,7 @@ function reset(text: string, options: ParseOptions): void {
     grow(estimate);
   }
   count = 0;
+  top = 0;
   names = [];
   locals = [];
   nameTable = new Map();
@@ -456,24 +478,6 @@ export function parseXmlPrefix(text: string, options: ParseOptions = {}): XmlDoc
   return build(text, options, false);
 }
 
-/** The open elements, innermost last, while the subtree ends are worked out. */
-const chain = new Int32Array(MAX_ELEMENT_DEPTH);
-
-/**
- * Each element's subtree ends at the first later element no deeper than it: the elements on the
- * chain at that depth or deeper end there. Returns how many are left on the chain, which end with
- * the document. A function of its own, so that the engine optimises the loop on its own.
- */
-function subtreeEnds(depths: Uint8Array, n: number, ends: Int32Array): number {
-  let top = 0;
-  for (let el = 0; el < n; el++) {
-    const depth = depths[el];
-    while (top > depth) ends[chain[--top]] = el;
-    chain[top++] = el;
-  }
-  return top;
-}
-
 function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   reset(text, options);
   parser._init();
@@ -490,10 +494,8 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   if (!whole) parser._init();
   const n = count;
   if (n === 0) throw new XmlParseError('Document has no root element');
-  const ends = new Int32Array(n);
-  let top = subtreeEnds(depths, n, ends);
-  // The chain now holds the last element at each depth; the outermost of them are the elements the
-  // text stops inside (only an opening part can leave any), and all of them end with the document.
+  // The chain holds the last element opened at each depth: the outermost of them are the elements
+  // the text stops inside (only an opening part can leave any), and all of them end with the text.
   const unclosed = Array.from(chain.subarray(0, stillOpen));
   let contentEnds: Int32Array | null = null;
   if (stillOpen > 0) {
@@ -504,12 +506,13 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   // Builder arrays of a usual size stay for the next parse, and the document takes copies; a big
   // one takes the arrays themselves, and the next parse starts with new ones.
   const kept = capacity <= KEPT_CAPACITY;
+  const keep = (a: Int32Array) => (kept ? a.slice(0, n) : a.subarray(0, n));
   const doc = new XmlDoc(
     text,
     n,
-    kept ? nameIds.slice(0, n) : nameIds.subarray(0, n),
-    ends,
-    kept ? contentStarts.slice(0, n) : contentStarts.subarray(0, n),
+    keep(nameIds),
+    keep(ends),
+    keep(contentStarts),
     names,
     locals,
     attrOwners,
@@ -520,8 +523,7 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   );
   if (!kept) {
     capacity = 0;
-    nameIds = contentStarts = new Int32Array(0);
-    depths = new Uint8Array(0);
+    nameIds = contentStarts = ends = new Int32Array(0);
   }
   return doc;
 }
