@@ -314,9 +314,11 @@ export const EMPTY_DOC = keepShape(
 
 // ---- building ----------------------------------------------------------------------------------
 
-// One parser for the whole app, set up once, with handlers that write into the module-level
-// builder state below. Replies are read one at a time on the one thread, so nothing else can use
-// this state while a parse runs; each parse starts by resetting it.
+// A parser of its own for each reply, with handlers that write into the module-level builder state
+// below. Replies are read one at a time on the one thread, so nothing else can use this state while
+// a parse runs; each parse starts by resetting it. (A parser kept from one reply to the next is an
+// old object by then, and every young string or tag saxes stores into it costs the collector more
+// than making a parser costs.)
 //
 // Only open tags are listened to. Per element the handler notes its name id and where its content
 // starts; and since saxes says how many elements are open around each new one, the elements that
@@ -392,16 +394,16 @@ function nextNameId(previous: number, name: string): number {
   return id;
 }
 
-const parser = new SaxesParser(READER_OPTIONS);
-
 /**
  * saxes keeps the open elements as a list, and adds an element to it just after reporting its open
  * tag; the reader is built on saxes 6.0.0, where that list is `tags`.
  */
-const openTags = parser as unknown as { readonly tags: readonly unknown[] };
+type OpenTags = { readonly tags: readonly unknown[] };
+
+let parser = newParser();
 
 function onOpenTag(tag: SaxesTagPlain): void {
-  const depth = openTags.tags.length;
+  const depth = (parser as unknown as OpenTags).tags.length;
   if (depth >= MAX_ELEMENT_DEPTH) fail('Elements nested too deeply');
   if (count >= capacity) grow(count + 1);
   const el = count++;
@@ -432,17 +434,29 @@ function onOpenTag(tag: SaxesTagPlain): void {
   contentStarts[el] = parser.position;
 }
 
-// Attributes are reported one by one just before their element's open tag, which will be `count`.
-parser.on('attribute', (attr) => {
+function newParser(): SaxesParser {
+  const made = new SaxesParser(READER_OPTIONS);
+  // Attributes are reported one by one just before their element's open tag, which will be `count`.
+  made.on('attribute', onAttribute);
+  made.on('opentag', onOpenTag);
+  made.on('error', onError);
+  made.on('doctype', onDoctype);
+  return made;
+}
+
+function onAttribute(attr: { name: string; value: string }): void {
   attrOwners.push(count);
   attrNames.push(attr.name);
   attrValues.push(attr.value);
-});
-parser.on('opentag', onOpenTag);
-parser.on('error', (err) => fail(err.message));
-parser.on('doctype', () => {
+}
+
+function onError(err: Error): void {
+  fail(err.message);
+}
+
+function onDoctype(): void {
   if (doctypeRefused) fail('Document type declarations are not accepted');
-});
+}
 
 function reset(text: string, options: ParseOptions): void {
   const estimate = Math.min(Math.ceil(text.length / 32) + 8, 1 << 22);
@@ -480,13 +494,14 @@ export function parseXmlPrefix(text: string, options: ParseOptions = {}): XmlDoc
 
 function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   reset(text, options);
-  parser._init();
+  parser = newParser();
   let stillOpen = 0;
   try {
     parser.write(text);
     if (whole) parser.close();
-    else stillOpen = openTags.tags.length;
+    else stillOpen = (parser as unknown as OpenTags).tags.length;
   } catch (err) {
+    // The parser lets go of the text (closing a whole document does that already).
     parser._init();
     if (failure) throw failure;
     throw err instanceof Error ? new XmlParseError(err.message) : err;
