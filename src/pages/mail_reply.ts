@@ -45,8 +45,14 @@ const NOT_AVAILABLE = 'N/A';
  * another platform writes "Não" either way); both are the same word to the worker.
  */
 function isNotCollected(recolhido: string): boolean {
-  return recolhido === NOT_COLLECTED || recolhido.normalize('NFC') === NOT_COLLECTED;
+  // Text in ASCII alone ("Sim", most often) is its own normal form, and "Não" is not ASCII.
+  return (
+    recolhido === NOT_COLLECTED ||
+    (!ASCII_ONLY.test(recolhido) && recolhido.normalize('NFC') === NOT_COLLECTED)
+  );
 }
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 // Field positions in SHAPE's order: the required ones, then the optional ones.
 const [CORREIO, CHAVE, QUANTIDADE, DESCRICAO, DATA, RECOLHIDO, RECOLHIDO_DATA, RECOLHIDO_USERID] = [

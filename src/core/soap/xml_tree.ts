@@ -349,6 +349,7 @@ let attrNames: string[] = [];
 let attrValues: string[] = [];
 let doctypeRefused = true;
 let failure: XmlParseError | null = null;
+let tagShapeKept = false;
 
 function grow(min: number): void {
   let next = Math.max(64, capacity * 2);
@@ -416,6 +417,8 @@ function onOpenTag(tag: SaxesTagPlain): void {
   let id: number;
   if (el === 0) {
     id = lookUpName(name);
+    // saxes's tags are of one shape too, and the parser's code compiled for them is kept with one.
+    if (!tagShapeKept) tagShapeKept = keepShape(tag) === tag;
   } else {
     const previous = 2 * nameIds[el - 1];
     id = successors[previous];
