@@ -396,55 +396,91 @@ function nextNameId(previous: number, name: string): number {
 }
 
 /**
- * saxes keeps the open elements as a list, and adds an element to it just after reporting its open
- * tag; the reader is built on saxes 6.0.0, where that list is `tags`.
+ * What of saxes's own workings the reader uses, as saxes 6.0.0 (the version it is built on) has
+ * them: the open elements, the element whose open tag is being ended, and the two steps that end
+ * an open tag, `openTag` (which then adds the element to the open ones) and `openSelfClosingTag`.
  */
-type OpenTags = { readonly tags: readonly unknown[] };
+interface SaxesInternals {
+  readonly tags: readonly unknown[];
+  readonly tag: SaxesTagPlain;
+  openTag(): void;
+  openSelfClosingTag(): void;
+}
+
+const saxesSteps = SaxesParser.prototype as unknown as SaxesInternals;
+const endOpenTag = saxesSteps.openTag;
+const endSelfClosingTag = saxesSteps.openSelfClosingTag;
+
+// Each element is noted from within saxes's own step that ends its open tag, rather than from the
+// "opentag" event: saxes calls an event handler in a way that the engine never inlines, and for
+// the tens of thousands of elements of a big reply that call cost more than the noting itself.
+// Here the engine compiles saxes's step and the noting as one. What saxes checks is unchanged.
+
+function openTagNoted(this: SaxesInternals): void {
+  endOpenTag.call(this);
+  noteElement(this.tag, this.tags.length - 1);
+}
+
+function selfClosingTagNoted(this: SaxesInternals): void {
+  const tag = this.tag;
+  const depth = this.tags.length;
+  endSelfClosingTag.call(this);
+  noteElement(tag, depth);
+}
 
 let parser = newParser();
 
-function onOpenTag(tag: SaxesTagPlain): void {
-  const depth = (parser as unknown as OpenTags).tags.length;
+function newParser(): SaxesParser {
+  const made = new SaxesParser(READER_OPTIONS);
+  const steps = made as unknown as SaxesInternals;
+  steps.openTag = openTagNoted;
+  steps.openSelfClosingTag = selfClosingTagNoted;
+  // Attributes are reported one by one just before their element's open tag, which will be `count`.
+  made.on('attribute', onAttribute);
+  made.on('error', onError);
+  made.on('doctype', onDoctype);
+  return made;
+}
+
+/** An element whose open tag has just ended, with `depth` elements open around it. */
+function noteElement(tag: SaxesTagPlain, depth: number): void {
   if (depth >= MAX_ELEMENT_DEPTH) fail('Elements nested too deeply');
   if (count >= capacity) grow(count + 1);
   const el = count++;
   // The elements opened before at this depth or deeper have all ended: their subtrees stop here.
   while (top > depth) ends[chain[--top]] = el;
   chain[top++] = el;
+  // A reply repeats one record's elements in one order, so the name that followed the previous
+  // element's name last time is nearly always this one: a comparison instead of a look-up.
   const name = tag.name;
-  // A reply repeats one record's elements in one order, so one of the two names that followed the
-  // previous element's name before is nearly always this one: a comparison instead of a look-up.
-  let id: number;
-  if (el === 0) {
-    id = lookUpName(name);
-    // saxes's tags are of one shape too, and the parser's code compiled for them is kept with one.
-    if (!tagShapeKept) tagShapeKept = keepShape(tag) === tag;
-  } else {
-    const previous = 2 * nameIds[el - 1];
-    id = successors[previous];
-    if (id < 0 || names[id] !== name) {
-      const other = successors[previous + 1];
-      if (other >= 0 && names[other] === name) {
-        successors[previous + 1] = id;
-        successors[previous] = id = other;
-      } else {
-        id = nextNameId(previous >> 1, name);
-      }
-    }
-  }
+  const previous = el === 0 ? -1 : 2 * nameIds[el - 1];
+  let id = previous < 0 ? -1 : successors[previous];
+  if (id < 0 || names[id] !== name) id = otherNameId(previous, id, tag);
   nameIds[el] = id;
   // The open tag has just ended: the parser stands right after its ">" (or "/>").
   contentStarts[el] = parser.position;
 }
 
-function newParser(): SaxesParser {
-  const made = new SaxesParser(READER_OPTIONS);
-  // Attributes are reported one by one just before their element's open tag, which will be `count`.
-  made.on('attribute', onAttribute);
-  made.on('opentag', onOpenTag);
-  made.on('error', onError);
-  made.on('doctype', onDoctype);
-  return made;
+/**
+ * The id of the name of `tag` when it is not `latest`, the name that followed the previous
+ * element's name last time (`previous` is that name's first successor slot, -1 for the root).
+ * Kept apart so that what runs for nearly every element stays small enough to be compiled inline.
+ */
+function otherNameId(previous: number, latest: number, tag: SaxesTagPlain): number {
+  const name = tag.name;
+  if (previous < 0) {
+    // saxes's tags are of one shape too, and the parser's code compiled for them is kept with one.
+    if (!tagShapeKept) tagShapeKept = keepShape(tag) === tag;
+    return lookUpName(name);
+  }
+  // The other name that followed it before.
+  const other = successors[previous + 1];
+  if (other >= 0 && names[other] === name) {
+    successors[previous + 1] = latest;
+    successors[previous] = other;
+    return other;
+  }
+  return nextNameId(previous >> 1, name);
 }
 
 function onAttribute(attr: { name: string; value: string }): void {
@@ -502,7 +538,7 @@ function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   try {
     parser.write(text);
     if (whole) parser.close();
-    else stillOpen = (parser as unknown as OpenTags).tags.length;
+    else stillOpen = (parser as unknown as SaxesInternals).tags.length;
   } catch (err) {
     // The parser lets go of the text (closing a whole document does that already).
     parser._init();
