@@ -7,7 +7,7 @@ import {
   recordFieldElements,
   readReplyXml,
 } from '../core/soap/reply_rules';
-import { parseXmlPrefix, type El, type XmlDoc } from '../core/soap/xml_tree';
+import { EMPTY_DOC, keepShape, parseXmlPrefix, type El, type XmlDoc } from '../core/soap/xml_tree';
 
 // How the mail screens read what the back office says about mail. A `Mail.Get` reply lists one
 // `Empresa` element per item; the two jobs that change something are judged by their status, and a
@@ -45,8 +45,14 @@ const NOT_AVAILABLE = 'N/A';
  * another platform writes "Não" either way); both are the same word to the worker.
  */
 function isNotCollected(recolhido: string): boolean {
-  return recolhido === NOT_COLLECTED || recolhido.normalize('NFC') === NOT_COLLECTED;
+  // Text in ASCII alone ("Sim", most often) is its own normal form, and "Não" is not ASCII.
+  return (
+    recolhido === NOT_COLLECTED ||
+    (!ASCII_ONLY.test(recolhido) && recolhido.normalize('NFC') === NOT_COLLECTED)
+  );
 }
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 // Field positions in SHAPE's order: the required ones, then the optional ones.
 const [CORREIO, CHAVE, QUANTIDADE, DESCRICAO, DATA, RECOLHIDO, RECOLHIDO_DATA, RECOLHIDO_USERID] = [
@@ -64,7 +70,7 @@ class RecordFields {
   constructor(
     readonly doc: XmlDoc,
     /** Per record of the reply, its element and then its fields' in SHAPE's order. */
-    private readonly _elements: readonly number[],
+    private readonly _elements: Int32Array,
   ) {}
 
   /** The text of one field of a record, or the value the screens show for an absent one. */
@@ -120,6 +126,9 @@ class WaitingRecord implements MailRecord {
   }
 }
 
+// Kept so that the code compiled for reading records outlives the records of one reply.
+keepShape(new WaitingRecord(new RecordFields(EMPTY_DOC, new Int32Array(0)), 0));
+
 /** Whether a record is one read from a reply (its texts cut when read), not a plain object. */
 export function isReadRecord(value: unknown): value is MailRecord {
   return value instanceof WaitingRecord;
@@ -160,8 +169,7 @@ export type RefusalScope = 'whole-reply' | 'outside-records';
  * An Error inside an item belongs to that item; only one outside every record speaks for the reply.
  */
 export function refusalIn(doc: XmlDoc, scope: RefusalScope): string | null {
-  const recordId = scope === 'outside-records' ? doc.nameId(MAIL_RECORD_ELEMENT) : -1;
-  const error = firstRefusingError(doc, recordId < 0 ? undefined : (el: El) => doc.nameIdOf(el) === recordId);
+  const error = firstRefusingError(doc, scope === 'outside-records' ? MAIL_RECORD_ELEMENT : undefined);
   if (hasFaultElement(doc)) return findValue(doc, 'faultstring') || error || '';
   return error;
 }

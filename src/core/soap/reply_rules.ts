@@ -110,43 +110,55 @@ export function eachRecord<R extends string, O extends string>(
 
 /**
  * The same records, checked the same way, as one flat list: per record, in document order, its
- * element and the element of each field in the shape's order (-1 for an absent optional one). For the big replies,
- * whose readers keep the elements and not the texts. Each record takes one more number than its
- * shape has fields, the record's own element first.
+ * element and the element of each field in the shape's order (-1 for an absent optional one). For
+ * the big replies, whose readers keep the elements and not the texts. Each record takes one more
+ * number than its shape has fields, the record's own element first.
  */
 export function recordFieldElements<R extends string, O extends string>(
   doc: XmlDoc,
   recordName: string,
   shape: RecordShape<R, O>,
-): number[] {
-  const out: number[] = [];
+): Int32Array {
   const recordId = doc.nameId(recordName);
-  if (recordId < 0) return out;
+  if (recordId < 0) return new Int32Array(0);
   const fields: readonly string[] = [...shape.required, ...shape.optional];
+  if (fields.length > 31) throw new RangeError('A record shape has at most 31 fields');
   // Each name id maps to its field once for the whole reply.
   const fieldOf = new Int32Array(doc.names.length).fill(-1);
   fields.forEach((f, i) => {
     const id = doc.nameId(f);
     if (id >= 0) fieldOf[id] = i;
   });
-  const required = shape.required.length;
-  const width = fields.length;
   const nameIds = doc.nameIdArray;
   const ends = doc.endArray;
-  for (let el = 0, n = doc.count; el < n; el++) {
+  const n = doc.count;
+  // Counted first, so that the list is one typed array of the right length.
+  let records = 0;
+  for (let el = 0; el < n; el++) if (nameIds[el] === recordId) records++;
+  const width = fields.length;
+  const stride = width + 1;
+  const out = new Int32Array(records * stride);
+  // Which fields a record has so far, one bit each.
+  const required = (1 << shape.required.length) - 1;
+  for (let el = 0, at = 0; el < n; el++) {
     if (nameIds[el] !== recordId) continue;
-    out.push(el);
-    const at = out.length;
-    for (let i = 0; i < width; i++) out.push(-1);
+    out[at] = el;
+    let seen = 0;
     for (let c = el + 1, stop = ends[el]; c < stop; c = ends[c]) {
       const field = fieldOf[nameIds[c]];
       if (field < 0) continue;
-      if (out[at + field] >= 0) throw new ReplyRecordError(recordName, fields[field], 'repeated');
-      out[at + field] = c;
+      const bit = 1 << field;
+      if ((seen & bit) !== 0) throw new ReplyRecordError(recordName, fields[field], 'repeated');
+      seen |= bit;
+      out[at + 1 + field] = c;
     }
-    for (let i = 0; i < required; i++) {
-      if (out[at + i] < 0) throw new ReplyRecordError(recordName, fields[i], 'missing');
+    if ((seen & required) !== required) {
+      // The first required field missing is the lowest bit not set.
+      const missing = 31 - Math.clz32(~seen & (seen + 1));
+      throw new ReplyRecordError(recordName, fields[missing], 'missing');
     }
+    for (let i = shape.required.length; i < width; i++) if ((seen & (1 << i)) === 0) out[at + 1 + i] = -1;
+    at += stride;
   }
   return out;
 }
@@ -162,16 +174,22 @@ export function isErrorSuccess(value: string): boolean {
 
 /**
  * The first element named error (any case, any prefix) whose value refuses the job, or null.
- * `skip` names elements whose subtree does not count (the mail look-ups' records).
+ * Elements named exactly `skipName` (as written) and their subtrees do not count (the mail
+ * look-ups' records).
  */
-export function firstRefusingError(doc: XmlDoc, skip?: (el: El) => boolean): string | null {
+export function firstRefusingError(doc: XmlDoc, skipName?: string): string | null {
   const ids = anyCase(doc, 'error');
-  for (let el = 0; el < doc.count;) {
-    if (skip?.(el)) {
-      el = doc.end(el);
+  if (ids.indexOf(1) < 0) return null;
+  const skip = skipName === undefined ? -1 : doc.nameId(skipName);
+  const nameIds = doc.nameIdArray;
+  const ends = doc.endArray;
+  for (let el = 0, n = doc.count; el < n;) {
+    const id = nameIds[el];
+    if (id === skip) {
+      el = ends[el];
       continue;
     }
-    if (ids[doc.nameIdOf(el)] === 1) {
+    if (ids[id] === 1) {
       const value = doc.text(el).trim();
       if (!isErrorSuccess(value)) return value;
     }

@@ -52,12 +52,8 @@ export class XmlDoc {
     readonly count: number,
     private readonly _nameIds: Int32Array,
     private readonly _ends: Int32Array,
+    /** Where each element's content starts: right after the ">" (or "/>") of its open tag. */
     private readonly _contentStarts: Int32Array,
-    /**
-     * Where each element's content ends; until first asked for, an element with content holds the
-     * end of its close tag instead, as its bitwise complement (see `_contentEnd`).
-     */
-    private readonly _contentEnds: Int32Array,
     /** Every distinct name as written, by id. */
     readonly names: readonly string[],
     /** The local name of each name id. */
@@ -68,6 +64,11 @@ export class XmlDoc {
     private readonly _attrValues: readonly string[],
     /** The elements that a document read by `parseXmlPrefix` left open, outermost first. */
     private readonly _unclosed: readonly El[] = [],
+    /**
+     * Where each element's content ends, 0 while not yet worked out (content never ends at 0). A
+     * document whose text stops inside elements, or that is cut at one, gives their ends here.
+     */
+    private _contentEnds: Int32Array | null = null,
   ) {}
 
   // Parents are worked out from the subtree ends only when first asked for: no reply rule needs
@@ -104,7 +105,7 @@ export class XmlDoc {
     if (!this.isClosed(el)) throw new RangeError('Element not closed within the text');
     const n = this._ends[el];
     const ends = this._ends.slice(0, n);
-    const contentEnds = this._contentEnds.slice(0, n);
+    const contentEnds = this._contentEnds === null ? new Int32Array(n) : this._contentEnds.slice(0, n);
     // Past `el`'s content the text of its ancestors holds only close tags, which carry no text.
     const stop = this._contentEnd(el);
     for (let a = this.parent(el); a >= 0; a = this.parent(a)) {
@@ -118,12 +119,13 @@ export class XmlDoc {
       this._nameIds.subarray(0, n),
       ends,
       this._contentStarts.subarray(0, n),
-      contentEnds,
       this.names,
       this.locals,
       this._attrOwners.slice(0, attrs),
       this._attrNames.slice(0, attrs),
       this._attrValues.slice(0, attrs),
+      [],
+      contentEnds,
     );
   }
 
@@ -208,19 +210,36 @@ export class XmlDoc {
   }
 
   /**
-   * Where the element's content ends. The parser notes only where the close tag ends, and the
-   * content's end is worked out from that when a rule first reads the element: "</name>", or with
-   * white space before its ">" (then its "<" is the last one before, since nothing in a close tag
-   * can be a "<").
+   * Where the element's content ends: the "<" of its close tag. The parser notes only where each
+   * element's content starts, and the end is found in the source when a rule first reads the
+   * element (most are never read). After the element's last child has closed, what is left before
+   * its own close tag is text, comments, CDATA and processing instructions: the first "<" that
+   * starts none of those starts the close tag. The document is well-formed as far as the parser
+   * read it, so each of those ends within the text.
    */
   private _contentEnd(el: El): number {
-    const noted = this._contentEnds[el];
-    if (noted >= 0) return noted;
-    const at = ~noted;
-    const close = at - this.names[this._nameIds[el]].length - 3;
-    const end = this.source.charCodeAt(close) === 0x3c ? close : this.source.lastIndexOf('<', at - 1);
-    this._contentEnds[el] = end;
+    const known = this._contentEnds;
+    if (known !== null && known[el] > 0) return known[el];
+    const source = this.source;
+    const start = this._contentStarts[el];
+    // "/>": no other open tag has a "/" just before its ">".
+    if (source.charCodeAt(start - 2) === 0x2f) return start;
+    const stop = this._ends[el];
+    // An element with no child is found again each time, which costs about what keeping it would.
+    if (el + 1 === stop) return closeTagAt(source, start);
+    let last = el + 1;
+    for (let c = last; c < stop; c = this._ends[c]) last = c;
+    const end = closeTagAt(source, this._closeTagEnd(last));
+    (this._contentEnds ??= new Int32Array(this.count))[el] = end;
     return end;
+  }
+
+  /** One past the end of the element's close tag, or of its open tag when it closes itself. */
+  private _closeTagEnd(el: El): number {
+    const start = this._contentStarts[el];
+    if (this.source.charCodeAt(start - 2) === 0x2f) return start;
+    // A close tag holds no ">" before its own.
+    return this.source.indexOf('>', this._contentEnd(el)) + 1;
   }
 
   /** The index of the first attribute whose element is `el` or later (attributes are few). */
@@ -243,9 +262,17 @@ export class XmlDoc {
   textIsWritten(el: El, plain: string): boolean {
     const from = this._contentStarts[el];
     const n = plain.length;
-    if (this._contentEnd(el) - from !== n) return false;
-    // Character by character: a few of them, and no call into the engine's string code.
     const source = this.source;
+    const known = this._contentEnds;
+    if (known !== null && known[el] > 0) {
+      if (known[el] - from !== n) return false;
+    } else if (source.charCodeAt(from - 2) === 0x2f) {
+      return n === 0;
+    } else if (source.charCodeAt(from + n) !== 0x3c || source.charCodeAt(from + n + 1) !== 0x2f) {
+      // Plain text holds no "<", so the content is `plain` only if the close tag comes right after.
+      return false;
+    }
+    // Character by character: a few of them, and no call into the engine's string code.
     for (let i = 0; i < n; i++) if (source.charCodeAt(from + i) !== plain.charCodeAt(i)) return false;
     return true;
   }
@@ -264,31 +291,65 @@ export class XmlDoc {
   }
 }
 
+// ---- shapes that outlive a reply ----------------------------------------------------------------
+
+const keptShapes: object[] = [];
+
+/**
+ * Keeps `sample` for as long as the app runs, and returns it. The engine drops the code it compiled
+ * for a kind of object once no object of that kind is left, which between two replies is the usual
+ * case (nothing of the last list may still be in use), and the next reading would then start again
+ * in its slowest tiers: a warm-up, or the reading before, would have compiled the reader for
+ * nothing. A module whose readings make objects of their own kind keeps one small one of each.
+ */
+export function keepShape<T extends object>(sample: T): T {
+  keptShapes.push(sample);
+  return sample;
+}
+
+/** A document with no element, made the way every document is. */
+export const EMPTY_DOC = keepShape(
+  new XmlDoc('', 0, new Int32Array(0), new Int32Array(0), new Int32Array(0), [], [], [], [], [], [], null),
+);
+
 // ---- building ----------------------------------------------------------------------------------
 
-// One parser for the whole app, set up once, with handlers that write into the module-level
-// builder state below. Replies are read one at a time on the one thread, so nothing else can use
-// this state while a parse runs; each parse starts by resetting it.
+// A parser of its own for each reply, with handlers that write into the module-level builder state
+// below. Replies are read one at a time on the one thread, so nothing else can use this state while
+// a parse runs; each parse starts by resetting it. (A parser kept from one reply to the next is an
+// old object by then, and every young string or tag saxes stores into it costs the collector more
+// than making a parser costs.)
+//
+// Only open tags are listened to. Per element the handler notes its name id and where its content
+// starts; and since saxes says how many elements are open around each new one, the elements that
+// have ended before it are known there too, so no close tag needs a handler of its own. Where
+// content ends is found in the source when it is read.
+
+/** Builder arrays up to this many elements are kept for the next parse; bigger ones go with their document. */
+const KEPT_CAPACITY = 1 << 17;
 
 let capacity = 0;
 let nameIds = new Int32Array(0);
-let ends = new Int32Array(0);
 let contentStarts = new Int32Array(0);
-let contentEnds = new Int32Array(0);
+let ends = new Int32Array(0);
 let count = 0;
-/** The open elements, innermost last; `depth` of them. */
-const open = new Int32Array(MAX_ELEMENT_DEPTH);
-let depth = 0;
+/** The last element opened at each depth, outermost first, up to the depth of the last one opened. */
+const chain = new Int32Array(MAX_ELEMENT_DEPTH);
+let top = 0;
 let names: string[] = [];
 let locals: string[] = [];
 let nameTable = new Map<string, number>();
-/** For each name id, the id of the name that followed it in document order the last time. */
-let successors = new Int32Array(64);
+/**
+ * For each name id, the ids of the two names that followed it in document order the last times,
+ * the latest first: a record's field is followed by one of two names, as often as not.
+ */
+let successors = new Int32Array(128);
 let attrOwners: El[] = [];
 let attrNames: string[] = [];
 let attrValues: string[] = [];
 let doctypeRefused = true;
 let failure: XmlParseError | null = null;
+let tagShapeKept = false;
 
 function grow(min: number): void {
   let next = Math.max(64, capacity * 2);
@@ -299,9 +360,8 @@ function grow(min: number): void {
     return b;
   };
   nameIds = widen(nameIds);
-  ends = widen(ends);
   contentStarts = widen(contentStarts);
-  contentEnds = widen(contentEnds);
+  ends = widen(ends);
   capacity = next;
 }
 
@@ -310,7 +370,7 @@ function fail(message: string): never {
   throw failure;
 }
 
-/** The id of a name not met since the last element, entering it in the table when it is new. */
+/** The id of a name, entering it in the table when it is new. */
 function lookUpName(name: string): number {
   let id = nameTable.get(name);
   if (id === undefined) {
@@ -318,7 +378,7 @@ function lookUpName(name: string): number {
     names.push(name);
     locals.push(localOf(name));
     nameTable.set(name, id);
-    if (id >= successors.length) {
+    if (2 * id + 1 >= successors.length) {
       const wider = new Int32Array(successors.length * 2).fill(-1);
       wider.set(successors);
       successors = wider;
@@ -327,66 +387,125 @@ function lookUpName(name: string): number {
   return id;
 }
 
-const parser = new SaxesParser(READER_OPTIONS);
+/** The id of the name that follows the name `previous`, when neither of the two last seen is it. */
+function nextNameId(previous: number, name: string): number {
+  const id = lookUpName(name);
+  successors[2 * previous + 1] = successors[2 * previous];
+  successors[2 * previous] = id;
+  return id;
+}
 
-function onOpenTag(tag: SaxesTagPlain): void {
+/**
+ * What of saxes's own workings the reader uses, as saxes 6.0.0 (the version it is built on) has
+ * them: the open elements, the element whose open tag is being ended, and the two steps that end
+ * an open tag, `openTag` (which then adds the element to the open ones) and `openSelfClosingTag`.
+ */
+interface SaxesInternals {
+  readonly tags: readonly unknown[];
+  readonly tag: SaxesTagPlain;
+  openTag(): void;
+  openSelfClosingTag(): void;
+}
+
+const saxesSteps = SaxesParser.prototype as unknown as SaxesInternals;
+const endOpenTag = saxesSteps.openTag;
+const endSelfClosingTag = saxesSteps.openSelfClosingTag;
+
+// Each element is noted from within saxes's own step that ends its open tag, rather than from the
+// "opentag" event: saxes calls an event handler in a way that the engine never inlines, and for
+// the tens of thousands of elements of a big reply that call cost more than the noting itself.
+// Here the engine compiles saxes's step and the noting as one. What saxes checks is unchanged.
+
+function openTagNoted(this: SaxesInternals): void {
+  endOpenTag.call(this);
+  noteElement(this.tag, this.tags.length - 1);
+}
+
+function selfClosingTagNoted(this: SaxesInternals): void {
+  const tag = this.tag;
+  const depth = this.tags.length;
+  endSelfClosingTag.call(this);
+  noteElement(tag, depth);
+}
+
+let parser = newParser();
+
+function newParser(): SaxesParser {
+  const made = new SaxesParser(READER_OPTIONS);
+  const steps = made as unknown as SaxesInternals;
+  steps.openTag = openTagNoted;
+  steps.openSelfClosingTag = selfClosingTagNoted;
+  // Attributes are reported one by one just before their element's open tag, which will be `count`.
+  made.on('attribute', onAttribute);
+  made.on('error', onError);
+  made.on('doctype', onDoctype);
+  return made;
+}
+
+/** An element whose open tag has just ended, with `depth` elements open around it. */
+function noteElement(tag: SaxesTagPlain, depth: number): void {
   if (depth >= MAX_ELEMENT_DEPTH) fail('Elements nested too deeply');
   if (count >= capacity) grow(count + 1);
   const el = count++;
-  const name = tag.name;
+  // The elements opened before at this depth or deeper have all ended: their subtrees stop here.
+  while (top > depth) ends[chain[--top]] = el;
+  chain[top++] = el;
   // A reply repeats one record's elements in one order, so the name that followed the previous
-  // element's name last time is nearly always this one: one comparison instead of a look-up.
-  let id: number;
-  if (el === 0) {
-    id = lookUpName(name);
-  } else {
-    const previous = nameIds[el - 1];
-    id = successors[previous];
-    if (id < 0 || names[id] !== name) {
-      id = lookUpName(name);
-      successors[previous] = id;
-    }
-  }
+  // element's name last time is nearly always this one: a comparison instead of a look-up.
+  const name = tag.name;
+  const previous = el === 0 ? -1 : 2 * nameIds[el - 1];
+  let id = previous < 0 ? -1 : successors[previous];
+  if (id < 0 || names[id] !== name) id = otherNameId(previous, id, tag);
   nameIds[el] = id;
   // The open tag has just ended: the parser stands right after its ">" (or "/>").
-  const at = parser.position;
-  contentStarts[el] = at;
-  contentEnds[el] = at;
-  open[depth++] = el;
+  contentStarts[el] = parser.position;
 }
 
-function onCloseTag(): void {
-  const el = open[--depth];
-  const at = parser.position;
-  // The close tag ends where the parser stands; where the content ends is worked out only when a
-  // rule reads the element (most are never read).
-  if (at !== contentStarts[el]) contentEnds[el] = ~at;
-  ends[el] = count;
+/**
+ * The id of the name of `tag` when it is not `latest`, the name that followed the previous
+ * element's name last time (`previous` is that name's first successor slot, -1 for the root).
+ * Kept apart so that what runs for nearly every element stays small enough to be compiled inline.
+ */
+function otherNameId(previous: number, latest: number, tag: SaxesTagPlain): number {
+  const name = tag.name;
+  if (previous < 0) {
+    // saxes's tags are of one shape too, and the parser's code compiled for them is kept with one.
+    if (!tagShapeKept) tagShapeKept = keepShape(tag) === tag;
+    return lookUpName(name);
+  }
+  // The other name that followed it before.
+  const other = successors[previous + 1];
+  if (other >= 0 && names[other] === name) {
+    successors[previous + 1] = latest;
+    successors[previous] = other;
+    return other;
+  }
+  return nextNameId(previous >> 1, name);
 }
 
-// Attributes are reported one by one just before their element's open tag, which will be `count`.
-parser.on('attribute', (attr) => {
+function onAttribute(attr: { name: string; value: string }): void {
   attrOwners.push(count);
   attrNames.push(attr.name);
   attrValues.push(attr.value);
-});
-parser.on('opentag', onOpenTag);
-parser.on('closetag', onCloseTag);
-parser.on('error', (err) => fail(err.message));
-parser.on('doctype', () => {
+}
+
+function onError(err: Error): void {
+  fail(err.message);
+}
+
+function onDoctype(): void {
   if (doctypeRefused) fail('Document type declarations are not accepted');
-});
+}
 
 function reset(text: string, options: ParseOptions): void {
-  const estimate = Math.min(Math.ceil(text.length / 24) + 8, 1 << 22);
-  if (capacity < estimate || capacity > 4 * estimate + 4096) {
+  const estimate = Math.min(Math.ceil(text.length / 32) + 8, 1 << 22);
+  if (capacity < estimate) {
     capacity = 0;
     count = 0;
-    nameIds = ends = contentStarts = contentEnds = new Int32Array(0);
     grow(estimate);
   }
   count = 0;
-  depth = 0;
+  top = 0;
   names = [];
   locals = [];
   nameTable = new Map();
@@ -414,45 +533,52 @@ export function parseXmlPrefix(text: string, options: ParseOptions = {}): XmlDoc
 
 function build(text: string, options: ParseOptions, whole: boolean): XmlDoc {
   reset(text, options);
-  parser._init();
+  parser = newParser();
+  let stillOpen = 0;
   try {
     parser.write(text);
     if (whole) parser.close();
+    else stillOpen = (parser as unknown as SaxesInternals).tags.length;
   } catch (err) {
+    // The parser lets go of the text (closing a whole document does that already).
     parser._init();
     if (failure) throw failure;
     throw err instanceof Error ? new XmlParseError(err.message) : err;
   }
-  let unclosed: El[] = [];
-  if (!whole) {
-    parser._init();
-    unclosed = Array.from(open.subarray(0, depth));
-    while (depth > 0) {
-      const el = open[--depth];
-      contentEnds[el] = text.length;
-      ends[el] = count;
-    }
-  }
-  if (count === 0) throw new XmlParseError('Document has no root element');
+  if (!whole) parser._init();
   const n = count;
-  // A small document copies what it used; a big one takes the arrays themselves, and the next
-  // parse starts with new ones.
-  const keep = n * 2 < capacity ? (a: Int32Array) => a.slice(0, n) : (a: Int32Array) => a.subarray(0, n);
+  if (n === 0) throw new XmlParseError('Document has no root element');
+  // The chain holds the last element opened at each depth: the outermost of them are the elements
+  // the text stops inside (only an opening part can leave any), and all of them end with the text.
+  const unclosed = Array.from(chain.subarray(0, stillOpen));
+  let contentEnds: Int32Array | null = null;
+  if (stillOpen > 0) {
+    contentEnds = new Int32Array(n);
+    for (const el of unclosed) contentEnds[el] = text.length;
+  }
+  while (top > 0) ends[chain[--top]] = n;
+  // Builder arrays of a usual size stay for the next parse, and the document takes copies; a big
+  // one takes the arrays themselves, and the next parse starts with new ones.
+  const kept = capacity <= KEPT_CAPACITY;
+  const keep = (a: Int32Array) => (kept ? a.slice(0, n) : a.subarray(0, n));
   const doc = new XmlDoc(
     text,
     n,
     keep(nameIds),
     keep(ends),
     keep(contentStarts),
-    keep(contentEnds),
     names,
     locals,
     attrOwners,
     attrNames,
     attrValues,
     unclosed,
+    contentEnds,
   );
-  if (n * 2 >= capacity) capacity = 0;
+  if (!kept) {
+    capacity = 0;
+    nameIds = contentStarts = ends = new Int32Array(0);
+  }
   return doc;
 }
 
@@ -469,6 +595,32 @@ function parentsOf(ends: Int32Array, n: number): Int32Array {
 }
 
 // ---- text on demand ----------------------------------------------------------------------------
+
+/**
+ * The first "<" at or after `from` that starts a close tag, with comments, CDATA sections and
+ * processing instructions stepped over; the end of the text if none does. Every step moves on.
+ */
+function closeTagAt(text: string, from: number): number {
+  let at = text.indexOf('<', from);
+  while (at >= 0) {
+    const next = text.charCodeAt(at + 1);
+    if (next === 0x2f) return at;
+    let after: number;
+    if (next === 0x3f) after = endOf(text, '?>', at + 2);
+    else if (text.startsWith('<!--', at)) after = endOf(text, '-->', at + 4);
+    else if (text.startsWith('<![CDATA[', at)) after = endOf(text, ']]>', at + 9);
+    // Only a child can start here, and the caller has stepped over every child.
+    else return at;
+    at = after < 0 ? -1 : text.indexOf('<', after);
+  }
+  return text.length;
+}
+
+/** One past the first `close` at or after `from`, or -1. */
+function endOf(text: string, close: string, from: number): number {
+  const at = text.indexOf(close, from);
+  return at < 0 ? -1 : at + close.length;
+}
 
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
