@@ -147,24 +147,24 @@ describe('the first frame after the reply', () => {
   const field = () => screen.queryByTestId('parcels-filter');
   const picture = () => screen.queryByTestId('parcels-filter-picture');
 
-  test('holds a screenful of cards in reply order and a picture of the field, then the list and the field take over', async () => {
+  test('holds the list with a screenful of cards in reply order and a picture of the field, then the field takes over', async () => {
     await openWith(many, { settled: false });
     const first = titles();
     expect(first.length).toBeGreaterThan(3);
     expect(first.length).toBeLessThan(20);
     expect(first).toEqual(many.slice(0, first.length).map((r) => `Alvéolo: ${r.Chave}`));
     expect(screen.getByText('300 encomendas por retirar')).toBeTruthy();
+    // The whole reply is in: the list scrolls from its first frame.
+    expect(screen.getByTestId('parcels').props.scrollEnabled).not.toBe(false);
     expect(picture()).not.toBeNull();
     expect(field()).toBeNull();
-    expect(screen.queryByTestId('parcels')).toBeNull();
 
     await settle();
     expect(picture()).toBeNull();
     expect(field()).not.toBeNull();
-    expect(screen.getByTestId('parcels')).toBeTruthy();
+    // The same first cards, with those just out of sight drawn after them; still only a window.
     const drawn = titles();
-    expect(drawn[0]).toBe('Alvéolo: A-0');
-    // Still a window onto the list, not the whole of it.
+    expect(drawn.slice(0, first.length)).toEqual(first);
     expect(drawn.length).toBeLessThan(many.length);
   });
 

@@ -1,16 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { FlashList } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
   Pressable,
+  ScrollView,
   Text as RNText,
+  TextInput as NativeTextInput,
   StyleSheet,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type StyleProp,
+  type TextInputProps,
   type ViewStyle,
 } from 'react-native';
 import { Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
@@ -34,8 +39,15 @@ import type { MailRecord } from './mail_reply';
 import { MailAppBar, mailScreenStyles } from './mail_widgets';
 import { parcelAge, type AgeLevel } from './parcel_age';
 import { useScreenState } from '../core/ui/screen_state';
+import { CardColumn } from './parcels/card_window';
 import { OpenSlotCard } from './parcels/open_slot_card';
-import { ParcelToolbar, useParcelTools } from './parcels/parcel_tools';
+import {
+  ParcelToolbar,
+  useParcelRows,
+  useParcelTools,
+  useShown,
+  type ParcelTools,
+} from './parcels/parcel_tools';
 import { decorativeIconProps, textButtonContent } from '../core/ui/touch_target';
 
 // Several thousand parcels can be waiting: the list draws only what is near the screen. Every card
@@ -124,110 +136,175 @@ function cardLook(theme: MD3Theme) {
 
 type CardLook = ReturnType<typeof cardLook>;
 
-/**
- * A card of plain views and texts, drawn to look as Paper's elevated card with its texts: those cost
- * several times as much per card, and on a slow phone the first screenful of them is what the
- * worker waits for after the reply.
- */
-const ParcelCard = memo(function ParcelCard({
-  record,
-  now,
-  look,
-  desk,
-}: {
+/** What a card shows, to tell whether a card given another record would look any different. */
+function sameCard(a: MailRecord, b: MailRecord): boolean {
+  return (
+    a === b ||
+    (a.Chave === b.Chave && a.Descricao === b.Descricao && a.Quantidade === b.Quantidade && a.Data === b.Data)
+  );
+}
+
+interface CardProps {
   record: MailRecord;
+  /** Where the record is in the list. */
+  index: number;
   now: number;
   look: CardLook;
   desk: boolean;
-}) {
-  if (desk) {
+  /** Told the height the card takes in the list, spacing included, each time it is laid out. */
+  onHeight?: (index: number, height: number) => void;
+}
+
+/**
+ * A card of plain views and texts, drawn to look as Paper's elevated card with its texts: those cost
+ * several times as much per card, and on a slow phone the first screenful of them is what the
+ * worker waits for after the reply. A card is drawn again only when what it shows changes: the
+ * whole reply's first records are those its opening part showed, and need no second drawing.
+ */
+const ParcelCard = memo(
+  function ParcelCard({ record, index, now, look, desk, onHeight }: CardProps) {
+    const onLayout = onHeight && ((e: LayoutChangeEvent) => onHeight(index, e.nativeEvent.layout.height));
+    if (desk) {
+      return (
+        <OpenSlotCard record={record} style={styles.deskItem} onLayout={onLayout}>
+          <View style={[styles.card, styles.deskCard]}>
+            <MaterialIcons name={BOX_ICON} size={28} color={look.icon} style={styles.cardIcon} />
+            <View style={styles.cardText}>
+              <View style={styles.deskRow}>
+                <RNText style={[look.text.title, styles.deskTitle]}>{`Alvéolo: ${record.Chave}`}</RNText>
+                <AgeLine data={record.Data} now={now} look={look} style={styles.deskAge} />
+              </View>
+              <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
+              <View style={styles.deskRow}>
+                <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
+                <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
+              </View>
+            </View>
+          </View>
+        </OpenSlotCard>
+      );
+    }
     return (
-      <OpenSlotCard record={record} style={styles.deskItem}>
-        <View style={[styles.card, styles.deskCard]}>
-          <MaterialIcons name={BOX_ICON} size={28} color={look.icon} style={styles.cardIcon} />
+      <OpenSlotCard record={record} style={styles.item} onLayout={onLayout}>
+        <View style={styles.card}>
+          <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
           <View style={styles.cardText}>
-            <View style={styles.deskRow}>
-              <RNText style={[look.text.title, styles.deskTitle]}>{`Alvéolo: ${record.Chave}`}</RNText>
-              <AgeLine data={record.Data} now={now} look={look} style={styles.deskAge} />
-            </View>
+            <RNText style={look.text.title}>{`Alvéolo: ${record.Chave}`}</RNText>
             <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
-            <View style={styles.deskRow}>
-              <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
-              <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
-            </View>
+            <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
+            <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
+            <AgeLine data={record.Data} now={now} look={look} />
           </View>
         </View>
       </OpenSlotCard>
     );
-  }
-  return (
-    <OpenSlotCard record={record} style={styles.item}>
-      <View style={styles.card}>
-        <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
-        <View style={styles.cardText}>
-          <RNText style={look.text.title}>{`Alvéolo: ${record.Chave}`}</RNText>
-          <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
-          <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
-          <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
-          <AgeLine data={record.Data} now={now} look={look} />
-        </View>
-      </View>
-    </OpenSlotCard>
-  );
-});
+  },
+  (a, b) =>
+    sameCard(a.record, b.record) &&
+    a.index === b.index &&
+    a.now === b.now &&
+    a.look === b.look &&
+    a.desk === b.desk &&
+    a.onHeight === b.onHeight,
+);
 
-/** A card's key, the same in the first cards and in the list. */
-function cardKey(record: MailRecord, index: number): string {
-  return `${record.Correio}#${index}`;
-}
+/** Pixels of cards drawn beyond what is shown, above and below, so that a scroll finds them drawn. */
+const OVERSCAN = 400;
+/** A pause in the typing this long, and the cards out of sight are drawn. */
+const SETTLE_MS = 250;
 
+/**
+ * In a browser every layout reported is a timer of its own per card: the column reads the heights
+ * of the cards it drew itself, all at once, once they are painted.
+ */
+const READS_HEIGHTS = Platform.OS === 'web';
+
+/**
+ * The cards, in a column that scrolls. Until the whole reply is read (`complete`), the cards from
+ * its opening part are shown and the list does not scroll: what it would scroll to is not known yet.
+ */
 function ParcelList({
   records,
   now,
-  live,
-  onDrawn,
+  complete,
 }: {
   records: readonly MailRecord[];
   now: number;
-  live: boolean;
-  /**
-   * The first cards are on screen. It changes once the first cards from the reply's opening part
-   * give way to those of the whole reply, so those are reported too.
-   */
-  onDrawn: () => void;
+  complete: boolean;
 }) {
   const theme = useTheme();
   const look = useMemo(() => cardLook(theme), [theme]);
-  useEffect(() => (live ? undefined : afterPaint(onDrawn)), [live, onDrawn]);
   const { height, width } = useWindowDimensions();
   const desk = width > DESK_COLUMN_MAX_WIDTH;
-  if (!live) {
-    // Before the list has measured anything, the first screenful is simply stacked, as the list will
-    // place it; the list takes over from it once it is on screen, at the same spot.
-    const count = Math.min(records.length, Math.ceil(height / (desk ? SHORTEST_DESK_CARD : SHORTEST_CARD)));
-    return (
-      <View style={styles.firstCards}>
-        <View style={styles.list}>
-          {records.slice(0, count).map((r, i) => (
-            <ParcelCard key={cardKey(r, i)} record={r} now={now} look={look} desk={desk} />
-          ))}
-        </View>
-      </View>
-    );
-  }
+  const column = useMemo(
+    () => new CardColumn<MailRecord>(desk ? SHORTEST_DESK_CARD : SHORTEST_CARD, height, OVERSCAN),
+    // A new column only for the other layout of the cards; a taller window is told by the layout.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [desk],
+  );
+  const scroller = useRef<ScrollView>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = column.draw(records);
+  // What the heights of the cards laid out and the cards out of sight need waits until the worker
+  // stops typing in the filter for a moment: every key would otherwise draw cards nobody sees.
+  const onHeight = useCallback(
+    (index: number, h: number) => {
+      if (column.laidOut(index, h)) startTransition(redraw);
+    },
+    [column],
+  );
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      let changed = column.settle(records);
+      const inner = READS_HEIGHTS
+        ? (scroller.current?.getInnerViewNode() as HTMLElement | undefined)
+        : undefined;
+      // The blank above, then the cards.
+      const placed = inner?.children;
+      for (let k = 0; placed && k < drawn.cards.length && k + 1 < placed.length; k++) {
+        changed = column.laidOut(drawn.start + k, placed[k + 1].getBoundingClientRect().height) || changed;
+      }
+      if (changed) startTransition(redraw);
+    }, SETTLE_MS);
+    return () => clearTimeout(timer);
+  });
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement } = e.nativeEvent;
+    if (column.moved(records, contentOffset.y, layoutMeasurement.height || column.viewport)) redraw();
+  };
   return (
-    <FlashList
-      data={records}
-      testID="parcels"
-      keyExtractor={cardKey}
-      renderItem={({ item }) => <ParcelCard record={item} now={now} look={look} desk={desk} />}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
+    <ScrollView
+      ref={scroller}
+      testID={complete ? 'parcels' : undefined}
+      scrollEnabled={complete}
       // The cards hold nothing to press: the list itself takes the keyboard's focus to scroll.
-      focusable
-      // Cards are taller than the list's first guess: draw what fits in one pass, not two at a time.
-      overrideProps={{ initialDrawBatchSize: 12 }}
-    />
+      focusable={complete}
+      keyboardShouldPersistTaps="handled"
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      onLayout={(e) => {
+        if (column.moved(records, column.offset, e.nativeEvent.layout.height)) redraw();
+      }}
+      // Where the phone has no anchoring of its own, a card measured above what is shown keeps
+      // what is shown in place.
+      maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+      style={styles.cards}
+      contentContainerStyle={styles.list}
+    >
+      <View style={{ height: drawn.before }} />
+      {drawn.cards.map((r, k) => (
+        <ParcelCard
+          key={drawn.start + k}
+          record={r}
+          index={drawn.start + k}
+          now={now}
+          look={look}
+          desk={desk}
+          onHeight={READS_HEIGHTS ? undefined : onHeight}
+        />
+      ))}
+      <View style={{ height: complete ? drawn.after : 0 }} />
+    </ScrollView>
   );
 }
 
@@ -248,32 +325,59 @@ function FilterHeader({ state }: { state: _EscolhaPageState }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const count = countText(state.records.length, state.filtering ? state.shown.length : undefined);
   return (
     <View style={styles.header}>
-      {/* The count waits for the whole reply; its line is kept so nothing below it moves. */}
-      <Text style={styles.count}>{state.previewing ? '\u00a0' : count}</Text>
+      <CountLine state={state} />
       {field === 'picture' ? (
         <FilterPicture onPress={() => setField('focused')} />
       ) : (
-        <TextInput
-          mode="outlined"
-          label={FILTER_LABEL}
-          accessibilityLabel={FILTER_LABEL}
-          value={state.filtro}
-          onChangeText={(t) => state.setFiltro(t)}
-          autoFocus={field === 'focused'}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          returnKeyType="search"
-          left={<TextInput.Icon icon="search" {...decorativeIconProps} />}
-          style={styles.filter}
-          outlineStyle={styles.filterOutline}
-          testID="parcels-filter"
-        />
+        <FilterField state={state} focused={field === 'focused'} />
       )}
     </View>
+  );
+}
+
+/** How many parcels wait, and while a filter applies how many of them it shows. */
+function CountLine({ state }: { state: _EscolhaPageState }) {
+  const shown = useShown(state);
+  const count = countText(state.records.length, state.filtering ? shown.length : undefined);
+  // The count waits for the whole reply; its line is kept so nothing below it moves.
+  return <Text style={styles.count}>{state.previewing ? '\u00a0' : count}</Text>;
+}
+
+/**
+ * The filter field. What is typed stays in the input itself and goes to the screen's state, which
+ * tells the count, the chips and the list: the field is not drawn again for each key. Paper is told
+ * only whether the field holds text once the focus leaves it, which is all its label needs (a
+ * focused field keeps its label small anyway), so its label does not start an animation per key.
+ */
+function FilterField({ state, focused }: { state: _EscolhaPageState; focused: boolean }) {
+  const [holdsText, setHoldsText] = useState(() => state.filtro !== '');
+  const render = useCallback(
+    // Paper's own value and change handler are left out: the input keeps what is typed.
+    ({ value, onChangeText, ...input }: TextInputProps) => (
+      <NativeTextInput {...input} defaultValue={state.filtro} onChangeText={(t) => state.setFiltro(t)} />
+    ),
+    [state],
+  );
+  return (
+    <TextInput
+      mode="outlined"
+      label={FILTER_LABEL}
+      accessibilityLabel={FILTER_LABEL}
+      value={holdsText ? state.filtro : ''}
+      render={render}
+      onBlur={() => setHoldsText(state.filtro !== '')}
+      autoFocus={focused}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      returnKeyType="search"
+      left={<TextInput.Icon icon="search" {...decorativeIconProps} />}
+      style={styles.filter}
+      outlineStyle={styles.filterOutline}
+      testID="parcels-filter"
+    />
   );
 }
 
@@ -310,21 +414,12 @@ function FilterPicture({ onPress }: { onPress: () => void }) {
 
 function Body({ state }: { state: _EscolhaPageState }) {
   const theme = useTheme();
-  // Once the list has taken over from the first cards it stays: a filter that empties the list and
-  // is cleared again brings the list straight back.
-  const [listLive, setListLive] = useState(false);
-  const showList = useCallback(() => setListLive(true), []);
   const tools = useParcelTools({
-    filtered: state.shown,
+    list: state,
     loadedAt: state.loadedAt,
-    filtro: state.filtro,
     total: state.records.length,
     complete: !state.previewing,
   });
-  // First cards from a reply's opening part, once painted, are followed by the list itself as soon
-  // as the whole reply is read: they have been seen, and drawing them again would only delay it.
-  const [openingShown, setOpeningShown] = useState(false);
-  const noteOpening = useCallback(() => setOpeningShown(true), []);
   if (state.loading) {
     return (
       <View style={styles.centre}>
@@ -357,26 +452,27 @@ function Body({ state }: { state: _EscolhaPageState }) {
       </View>
     );
   }
-  const shown = tools.rows;
   return (
     <View style={mailScreenStyles.fill}>
       {/* Before the filter: from the filter, Tab goes on to the list itself, to scroll it. */}
-      <ParcelToolbar tools={tools} />
+      <ParcelToolbar tools={tools} list={state} />
       <FilterHeader state={state} />
-      {shown.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>
-        </View>
-      ) : (
-        <ParcelList
-          records={shown}
-          now={state.loadedAt}
-          live={listLive || (openingShown && !state.previewing)}
-          onDrawn={state.previewing ? noteOpening : showList}
-        />
-      )}
+      <ParcelRows state={state} tools={tools} />
     </View>
   );
+}
+
+/** The cards the filter, the chip and the order let through: redrawn with every key. */
+function ParcelRows({ state, tools }: { state: _EscolhaPageState; tools: ParcelTools }) {
+  const rows = useParcelRows(state, tools);
+  if (rows.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>
+      </View>
+    );
+  }
+  return <ParcelList records={rows} now={tools.loadedAt} complete={!state.previewing} />;
 }
 
 export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDeps }) {
@@ -446,7 +542,7 @@ const styles = StyleSheet.create({
     letterSpacing: 0.15,
   },
   list: { paddingHorizontal: 12, paddingBottom: 12 },
-  firstCards: { flex: 1, overflow: 'hidden' },
+  cards: { flex: 1 },
   item: { paddingVertical: CARD_SPACING },
   deskItem: { paddingVertical: DESK_CARD_SPACING },
   deskCard: { paddingVertical: 8 },

@@ -1,5 +1,6 @@
 import { nextPaint } from '../core/ui/after_paint';
 import { ScreenState } from '../core/ui/screen_state';
+import { StateChannel } from '../core/ui/state_channel';
 import { systemClock, type Clock } from '../platform/clock';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, MailService } from './mail_service';
@@ -86,6 +87,12 @@ export class _EscolhaPageState extends ScreenState {
   filtro = '';
   /** When the list arrived: every card's age is counted from this one instant. */
   loadedAt = 0;
+  /**
+   * Tells of every change to what the filter lets through (`shown`), whether the filter or the
+   * records changed. A key typed in the filter changes nothing else: only the count, the chips and
+   * the list redraw, not the whole screen.
+   */
+  readonly shownChanges = new StateChannel();
 
   private _load: AbortController | null = null;
   private _asked = false;
@@ -132,9 +139,9 @@ export class _EscolhaPageState extends ScreenState {
   }
 
   setFiltro(text: string): void {
-    this.setState(() => {
-      this.filtro = text;
-    });
+    if (!this.mounted || text === this.filtro) return;
+    this.filtro = text;
+    this.shownChanges.notify();
   }
 
   override initState(): void {
@@ -231,5 +238,6 @@ export class _EscolhaPageState extends ScreenState {
     this.records = records;
     this._searchTexts = [];
     this._shown = null;
+    this.shownChanges.notify();
   }
 }

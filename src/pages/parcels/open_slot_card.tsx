@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Global } from '../../core/config/global';
 import type { MailRecord } from '../mail_reply';
@@ -12,14 +12,22 @@ export const OPEN_SLOT_HINT = 'Abre Retirar Encomenda com este alvéolo pesquisa
 export function OpenSlotCard({
   record,
   style,
+  onLayout,
   children,
 }: {
   record: MailRecord;
   style?: StyleProp<ViewStyle>;
+  onLayout?: (e: LayoutChangeEvent) => void;
   children: ReactNode;
 }) {
   const navigation = useNavigation();
-  if (selectionOfSlot(record.Chave) === null) return <View style={style}>{children}</View>;
+  if (selectionOfSlot(record.Chave) === null) {
+    return (
+      <View style={style} onLayout={onLayout}>
+        {children}
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
@@ -30,6 +38,7 @@ export function OpenSlotCard({
         )
       }
       style={({ pressed }) => [style, pressed ? { opacity: 0.85 } : null]}
+      onLayout={onLayout}
       testID={`parcel-card-${record.Chave}`}
     >
       {children}

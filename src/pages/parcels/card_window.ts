@@ -1,0 +1,167 @@
+// Several thousand parcels can be waiting, and a screen shows a handful: the list draws the cards
+// near what is shown, one after the other as in any column of views, with a blank above and below
+// them as tall as the cards left out. Nothing is positioned by hand, so a card that is redrawn with
+// other texts (a key typed in the filter) needs nothing measured before it is painted; the heights
+// measured once cards are on screen only make the blanks, and so the scroll bar, more exact.
+
+/** The heights of the cards drawn so far, by record; the others are guessed. */
+export class CardHeights {
+  private readonly _known = new WeakMap<object, number>();
+  private _sum = 0;
+  private _count = 0;
+
+  /** `shortest`: no card is shorter than this, its spacing included. */
+  constructor(readonly shortest: number) {}
+
+  /** Notes a drawn card's height; true when that changes what was taken for it. */
+  note(record: object, height: number): boolean {
+    const before = this._known.get(record);
+    if (before === height) return false;
+    if (before === undefined) {
+      this._count++;
+      this._sum += height;
+    } else {
+      this._sum += height - before;
+    }
+    this._known.set(record, height);
+    return true;
+  }
+
+  known(record: object): number | undefined {
+    return this._known.get(record);
+  }
+
+  /** What a card not yet drawn is taken to need: as the cards drawn so far, on average. */
+  guess(): number {
+    return this._count === 0 ? this.shortest : Math.max(this.shortest, this._sum / this._count);
+  }
+}
+
+export interface CardWindow {
+  /** The cards from `start` up to, not including, `end` are drawn. */
+  start: number;
+  end: number;
+  /** The blank above the first card drawn, and below the last. */
+  before: number;
+  after: number;
+  /** The cards drawn reach past what is shown: the list does not end above its bottom. */
+  filled: boolean;
+}
+
+/**
+ * The cards to draw for a list scrolled `offset` pixels down with `viewport` pixels shown: those
+ * within `above` pixels above what is shown and `below` pixels below it. Above what is shown, cards
+ * are placed by their known heights or the guess; below, as many are drawn as would fill the rest
+ * even if every one of them were as short as a card can be, so that what is shown is never left
+ * part blank, whatever the cards not yet drawn turn out to hold.
+ */
+export function cardWindow(
+  records: readonly object[],
+  heights: CardHeights,
+  offset: number,
+  viewport: number,
+  above: number,
+  below: number,
+): CardWindow {
+  const guess = heights.guess();
+  const height = (i: number) => heights.known(records[i]) ?? guess;
+  let total = 0;
+  for (let i = 0; i < records.length; i++) total += height(i);
+  // A list made shorter (a filter typed while scrolled down) is shown at its end, as it will be.
+  const shown = Math.max(0, Math.min(offset, total - viewport));
+  let start = 0;
+  let before = 0;
+  while (start < records.length - 1 && before + height(start) <= shown - above) before += height(start++);
+  let end = start;
+  let reached = before;
+  let drawn = before;
+  const bottom = shown + viewport + below;
+  while (end < records.length && reached < bottom) {
+    reached += heights.known(records[end]) ?? heights.shortest;
+    drawn += height(end);
+    end++;
+  }
+  return { start, end, before, after: Math.max(0, total - drawn), filled: reached >= shown + viewport };
+}
+
+/** The cards a column draws: `cards[k]` is drawn at the place of record `start + k`. */
+export interface DrawnCards<T> {
+  start: number;
+  cards: readonly T[];
+  before: number;
+  after: number;
+}
+
+/**
+ * Where a column of cards is scrolled to and what it has drawn, for the view to draw from.
+ *
+ * New records (a key typed in the filter) are drawn first where they are shown, and the places
+ * past what is shown keep the cards they had until `settle`, which the view calls once that is
+ * painted: the worker sees the new cards in the first frame, and what cannot be seen waits for the
+ * next. A card given another record keeps its place in the page; when its size stays the same no
+ * new layout is reported, so the height that place had is taken as the new record's.
+ */
+export class CardColumn<T extends object> {
+  readonly heights: CardHeights;
+  offset = 0;
+  private _settled: readonly T[] | null = null;
+  private _start = 0;
+  private _cards: readonly T[] = [];
+  /** The height last laid out at each place, by the index of the record drawn there. */
+  private readonly _places = new Map<number, number>();
+
+  constructor(
+    shortest: number,
+    /** How tall the column is; until it is laid out, as tall as it could be. */
+    public viewport: number,
+    private readonly overscan: number,
+  ) {
+    this.heights = new CardHeights(shortest);
+  }
+
+  /** The cards to draw for `records`, from where the column is now. */
+  draw(records: readonly T[]): DrawnCards<T> {
+    const settled = records === this._settled;
+    for (let k = 0; k < this._cards.length; k++) {
+      const i = this._start + k;
+      const h = this._places.get(i);
+      if (i < records.length && h !== undefined && this.heights.known(records[i]) === undefined) {
+        this.heights.note(records[i], h);
+      }
+    }
+    const reach = settled ? this.overscan : 0;
+    const win = cardWindow(records, this.heights, this.offset, this.viewport, reach, reach);
+    const cards = records.slice(win.start, win.end);
+    if (!settled && win.filled && win.start === this._start) {
+      for (let i = win.end; i < this._start + this._cards.length; i++)
+        cards.push(this._cards[i - this._start]);
+    }
+    this._start = win.start;
+    this._cards = cards;
+    return { start: win.start, cards, before: win.before, after: win.after };
+  }
+
+  /** What was drawn for `records` is on screen: true when the column should be drawn again. */
+  settle(records: readonly T[]): boolean {
+    if (records === this._settled) return false;
+    this._settled = records;
+    return true;
+  }
+
+  /** A card laid out at the place of record `index`; true when that changes what should be drawn. */
+  laidOut(index: number, height: number): boolean {
+    const record = this._cards[index - this._start];
+    if (record === undefined) return false;
+    this._places.set(index, height);
+    return this.heights.note(record, height);
+  }
+
+  /** Scrolled or resized; true when other cards come into reach. */
+  moved(records: readonly T[], offset: number, viewport: number): boolean {
+    this.offset = offset;
+    this.viewport = viewport;
+    const reach = records === this._settled ? this.overscan : 0;
+    const next = cardWindow(records, this.heights, offset, viewport, reach, reach);
+    return next.start !== this._start || next.end !== this._start + this._cards.length;
+  }
+}
