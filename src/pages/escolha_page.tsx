@@ -131,7 +131,14 @@ function cardLook(theme: MD3Theme) {
     warning: { ...font, color: ageColors.warning, fontSize: 14, lineHeight: 20, fontWeight: '700' },
     error: { ...font, color: ageColors.error, fontSize: 14, lineHeight: 20, fontWeight: '700' },
   });
-  return { icon: theme.colors.primary, ageColors, text };
+  // The same box on every card: one element, which a card drawn again with another record reuses.
+  const box = (
+    <MaterialIcons name={BOX_ICON} size={32} color={theme.colors.primary} style={styles.cardIcon} />
+  );
+  const deskBox = (
+    <MaterialIcons name={BOX_ICON} size={28} color={theme.colors.primary} style={styles.cardIcon} />
+  );
+  return { ageColors, text, box, deskBox };
 }
 
 type CardLook = ReturnType<typeof cardLook>;
@@ -168,7 +175,7 @@ const ParcelCard = memo(
       return (
         <OpenSlotCard record={record} style={styles.deskItem} onLayout={onLayout}>
           <View style={[styles.card, styles.deskCard]}>
-            <MaterialIcons name={BOX_ICON} size={28} color={look.icon} style={styles.cardIcon} />
+            {look.deskBox}
             <View style={styles.cardText}>
               <View style={styles.deskRow}>
                 <RNText style={[look.text.title, styles.deskTitle]}>{`Alvéolo: ${record.Chave}`}</RNText>
@@ -187,7 +194,7 @@ const ParcelCard = memo(
     return (
       <OpenSlotCard record={record} style={styles.item} onLayout={onLayout}>
         <View style={styles.card}>
-          <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
+          {look.box}
           <View style={styles.cardText}>
             <RNText style={look.text.title}>{`Alvéolo: ${record.Chave}`}</RNText>
             <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>

@@ -4,7 +4,7 @@ import { StateChannel } from '../core/ui/state_channel';
 import { systemClock, type Clock } from '../platform/clock';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, MailService } from './mail_service';
-import { filterRecords, searchText } from './parcel_filter';
+import { ParcelSearch, searchText } from './parcel_filter';
 import { takeParcelList, type StartedParcelList } from './parcel_list_start';
 
 export const NO_PARCELS_TEXT = 'Nenhuma encomenda encontrada';
@@ -106,6 +106,7 @@ export class _EscolhaPageState extends ScreenState {
   // slices are done folds the rest at once.
   private _searchTexts: string[] = [];
   private _folding: (() => void) | null = null;
+  private _search: ParcelSearch | null = null;
   private _shown: { filtro: string; records: readonly MailRecord[] } | null = null;
 
   constructor(
@@ -130,10 +131,8 @@ export class _EscolhaPageState extends ScreenState {
     if (this._shown?.filtro !== this.filtro) {
       const blank = this.filtro.trim() === '';
       if (!blank) this._foldUpTo(this.records.length);
-      this._shown = {
-        filtro: this.filtro,
-        records: blank ? this.records : filterRecords(this.records, this._searchTexts, this.filtro),
-      };
+      this._search ??= new ParcelSearch(this.records, this._searchTexts);
+      this._shown = { filtro: this.filtro, records: blank ? this.records : this._search.filter(this.filtro) };
     }
     return this._shown.records;
   }
@@ -237,6 +236,7 @@ export class _EscolhaPageState extends ScreenState {
     this._folding = null;
     this.records = records;
     this._searchTexts = [];
+    this._search = null;
     this._shown = null;
     this.shownChanges.notify();
   }

@@ -36,3 +36,61 @@ export function filterRecords(
   });
   return slot.length === 0 ? others : slot.concat(others);
 }
+
+/** Filters kept by a search, for a key taken back to find its list again. */
+const KEPT_FILTERS = 16;
+
+interface Found {
+  records: readonly MailRecord[];
+  /** Where in the list the records found are, in reply order. */
+  at: readonly number[];
+}
+
+/**
+ * `filterRecords` over one list, as the worker types: a key that adds to what was typed looks only
+ * among the records the text before let through (none other can hold the longer text), and a text
+ * already looked for, such as the one before a key taken back, is not looked for again.
+ */
+export class ParcelSearch {
+  private readonly _found = new Map<string, Found>();
+  private _last: { wanted: string; found: Found } | null = null;
+
+  /** `searchTexts` is read only when a filter is applied, and must hold every record's by then. */
+  constructor(
+    private readonly records: readonly MailRecord[],
+    private readonly searchTexts: readonly string[],
+  ) {}
+
+  filter(filter: string): readonly MailRecord[] {
+    const wanted = foldText(filter.trim());
+    if (wanted === '') return this.records;
+    let found = this._found.get(wanted);
+    if (found === undefined) {
+      const within = this._last !== null && wanted.includes(this._last.wanted) ? this._last.found.at : null;
+      found = this._find(wanted, within);
+      if (this._found.size >= KEPT_FILTERS) this._found.delete(this._found.keys().next().value!);
+    } else {
+      this._found.delete(wanted);
+    }
+    this._found.set(wanted, found);
+    this._last = { wanted, found };
+    return found.records;
+  }
+
+  private _find(wanted: string, within: readonly number[] | null): Found {
+    const wholeSlot = `${wanted}\n`;
+    const slot: MailRecord[] = [];
+    const others: MailRecord[] = [];
+    const at: number[] = [];
+    const look = (i: number) => {
+      const text = this.searchTexts[i];
+      if (text.startsWith(wholeSlot)) slot.push(this.records[i]);
+      else if (text.includes(wanted)) others.push(this.records[i]);
+      else return;
+      at.push(i);
+    };
+    if (within) for (const i of within) look(i);
+    else for (let i = 0; i < this.records.length; i++) look(i);
+    return { records: slot.length === 0 ? others : slot.concat(others), at };
+  }
+}

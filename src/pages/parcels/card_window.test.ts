@@ -54,7 +54,7 @@ describe('the cards a column draws', () => {
       300,
       0,
       0,
-      { start: 3, end: 6, before: 300, after: 0, filled: true },
+      { start: 3, end: 6, before: 300, after: 0, filled: false },
     ],
     ['nothing to draw', 0, [], 0, 450, 0, 0, { start: 0, end: 0, before: 0, after: 0, filled: false }],
   ] as const)('%s', (_label, n, known, offset, viewport, above, below, expected) => {

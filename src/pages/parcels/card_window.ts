@@ -44,7 +44,7 @@ export interface CardWindow {
   /** The blank above the first card drawn, and below the last. */
   before: number;
   after: number;
-  /** The cards drawn reach past what is shown: the list does not end above its bottom. */
+  /** The cards drawn reach past what is shown, and the list goes on after them. */
   filled: boolean;
 }
 
@@ -53,7 +53,9 @@ export interface CardWindow {
  * within `above` pixels above what is shown and `below` pixels below it. Above what is shown, cards
  * are placed by their known heights or the guess; below, as many are drawn as would fill the rest
  * even if every one of them were as short as a card can be, so that what is shown is never left
- * part blank, whatever the cards not yet drawn turn out to hold.
+ * part blank, whatever the cards not yet drawn turn out to hold. The blank below is guessed: it
+ * only has to be about right until the cards there are drawn. Only the cards above the window and
+ * in it are looked at, so a list of thousands scrolled to its top costs no more than a short one.
  */
 export function cardWindow(
   records: readonly object[],
@@ -63,25 +65,33 @@ export function cardWindow(
   above: number,
   below: number,
 ): CardWindow {
+  const n = records.length;
   const guess = heights.guess();
   const height = (i: number) => heights.known(records[i]) ?? guess;
-  let total = 0;
-  for (let i = 0; i < records.length; i++) total += height(i);
-  // A list made shorter (a filter typed while scrolled down) is shown at its end, as it will be.
-  const shown = Math.max(0, Math.min(offset, total - viewport));
   let start = 0;
   let before = 0;
-  while (start < records.length - 1 && before + height(start) <= shown - above) before += height(start++);
+  while (start < n - 1 && before + height(start) <= offset - above) before += height(start++);
   let end = start;
   let reached = before;
   let drawn = before;
-  const bottom = shown + viewport + below;
-  while (end < records.length && reached < bottom) {
+  const bottom = offset + viewport + below;
+  while (end < n && reached < bottom) {
     reached += heights.known(records[end]) ?? heights.shortest;
     drawn += height(end);
     end++;
   }
-  return { start, end, before, after: Math.max(0, total - drawn), filled: reached >= shown + viewport };
+  if (end === n) {
+    // A list that ends above what is shown (made shorter by a filter typed while scrolled down) is
+    // shown at its end, as the scroll will be once it is laid out.
+    let span = drawn - before;
+    while (start > 0 && span < viewport + above) {
+      start--;
+      const h = height(start);
+      before -= h;
+      span += h;
+    }
+  }
+  return { start, end, before: Math.max(0, before), after: (n - end) * guess, filled: end < n };
 }
 
 /** The cards a column draws: `cards[k]` is drawn at the place of record `start + k`. */
