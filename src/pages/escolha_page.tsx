@@ -79,28 +79,30 @@ const AGE_ICONS: Record<AgeLevel, IconName> = {
   error: 'error-outline',
 };
 
+/** The age line of a card: none where "Data" tells no age; `data` null for a place kept empty. */
 function AgeLine({
   data,
   now,
   look,
   style,
 }: {
-  data: string;
+  data: string | null;
   now: number;
   look: CardLook;
   style?: StyleProp<ViewStyle>;
 }) {
-  const age = parcelAge(data, now);
-  if (age === null) return null;
+  const age = data === null ? null : parcelAge(data, now);
+  if (age === null && data !== null) return null;
+  const level = age?.level ?? 'normal';
   return (
-    <View style={[styles.ageRow, style]} testID={`parcel-age-${age.level}`}>
+    <View style={[styles.ageRow, style]} testID={age ? `parcel-age-${age.level}` : undefined}>
       <MaterialIcons
-        name={AGE_ICONS[age.level]}
+        name={AGE_ICONS[level]}
         size={18}
-        color={look.ageColors[age.level]}
+        color={look.ageColors[level]}
         {...decorativeIconProps}
       />
-      <RNText style={look.text[age.level]}>{age.text}</RNText>
+      <RNText style={look.text[level]}>{age?.text ?? ''}</RNText>
     </View>
   );
 }
@@ -144,15 +146,17 @@ function cardLook(theme: MD3Theme) {
 type CardLook = ReturnType<typeof cardLook>;
 
 /** What a card shows, to tell whether a card given another record would look any different. */
-function sameCard(a: MailRecord, b: MailRecord): boolean {
+function sameCard(a: MailRecord | null, b: MailRecord | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
   return (
-    a === b ||
-    (a.Chave === b.Chave && a.Descricao === b.Descricao && a.Quantidade === b.Quantidade && a.Data === b.Data)
+    a.Chave === b.Chave && a.Descricao === b.Descricao && a.Quantidade === b.Quantidade && a.Data === b.Data
   );
 }
 
 interface CardProps {
-  record: MailRecord;
+  /** Null for a place kept for a card to come: drawn hidden, with no text. */
+  record: MailRecord | null;
   /** Where the record is in the list. */
   index: number;
   now: number;
@@ -171,20 +175,29 @@ interface CardProps {
 const ParcelCard = memo(
   function ParcelCard({ record, index, now, look, desk, onHeight }: CardProps) {
     const onLayout = onHeight && ((e: LayoutChangeEvent) => onHeight(index, e.nativeEvent.layout.height));
+    const title = record ? `Alvéolo: ${record.Chave}` : '';
+    const description = record ? `Descrição: ${record.Descricao}` : '';
+    const quantity = record ? `Quantidade: ${record.Quantidade}` : '';
+    const date = record ? `Data: ${record.Data}` : '';
+    const data = record ? record.Data : null;
     if (desk) {
       return (
-        <OpenSlotCard record={record} style={styles.deskItem} onLayout={onLayout}>
+        <OpenSlotCard
+          record={record}
+          style={record ? styles.deskItem : styles.keptDeskItem}
+          onLayout={onLayout}
+        >
           <View style={[styles.card, styles.deskCard]}>
             {look.deskBox}
             <View style={styles.cardText}>
               <View style={styles.deskRow}>
-                <RNText style={[look.text.title, styles.deskTitle]}>{`Alvéolo: ${record.Chave}`}</RNText>
-                <AgeLine data={record.Data} now={now} look={look} style={styles.deskAge} />
+                <RNText style={[look.text.title, styles.deskTitle]}>{title}</RNText>
+                <AgeLine data={data} now={now} look={look} style={styles.deskAge} />
               </View>
-              <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
+              <RNText style={look.text.line}>{description}</RNText>
               <View style={styles.deskRow}>
-                <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
-                <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
+                <RNText style={look.text.line}>{quantity}</RNText>
+                <RNText style={look.text.line}>{date}</RNText>
               </View>
             </View>
           </View>
@@ -192,15 +205,15 @@ const ParcelCard = memo(
       );
     }
     return (
-      <OpenSlotCard record={record} style={styles.item} onLayout={onLayout}>
+      <OpenSlotCard record={record} style={record ? styles.item : styles.keptItem} onLayout={onLayout}>
         <View style={styles.card}>
           {look.box}
           <View style={styles.cardText}>
-            <RNText style={look.text.title}>{`Alvéolo: ${record.Chave}`}</RNText>
-            <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
-            <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
-            <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
-            <AgeLine data={record.Data} now={now} look={look} />
+            <RNText style={look.text.title}>{title}</RNText>
+            <RNText style={look.text.line}>{description}</RNText>
+            <RNText style={look.text.line}>{quantity}</RNText>
+            <RNText style={look.text.line}>{date}</RNText>
+            <AgeLine data={data} now={now} look={look} />
           </View>
         </View>
       </OpenSlotCard>
@@ -299,10 +312,11 @@ function ParcelList({
       contentContainerStyle={styles.list}
     >
       <View style={{ height: drawn.before }} />
-      {drawn.cards.map((r, k) => (
+      {/* A list made shorter keeps its places, hidden, for the cards of the next key. */}
+      {Array.from({ length: column.places(drawn.cards.length) }, (_, k) => (
         <ParcelCard
           key={drawn.start + k}
-          record={r}
+          record={drawn.cards[k] ?? null}
           index={drawn.start + k}
           now={now}
           look={look}
@@ -552,6 +566,8 @@ const styles = StyleSheet.create({
   cards: { flex: 1 },
   item: { paddingVertical: CARD_SPACING },
   deskItem: { paddingVertical: DESK_CARD_SPACING },
+  keptItem: { paddingVertical: CARD_SPACING, display: 'none' },
+  keptDeskItem: { paddingVertical: DESK_CARD_SPACING, display: 'none' },
   deskCard: { paddingVertical: 8 },
   deskRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 24 },
   deskTitle: { marginBottom: 0, flexShrink: 1 },

@@ -120,3 +120,35 @@ describe('the search as the worker types', () => {
     expect(search.filter('  ')).toBe(records);
   });
 });
+
+test('folding gives what decomposing, taking off the marks and putting in lower case gives', () => {
+  const general = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  // Every character of the ranges folded the quick way, alone, after an ASCII letter and before a
+  // combining accent; then characters that must go the general way, such as a Greek final sigma.
+  const chars: string[] = [];
+  for (const [from, to] of [
+    [0x00, 0x36f],
+    [0x2000, 0x20cf],
+  ]) {
+    for (let c = from; c <= to; c++) chars.push(String.fromCharCode(c));
+  }
+  for (const c of chars) {
+    for (const text of [c, `a${c}`, `${c}\u0301`, `Évora ${c} Ç`]) {
+      expect([text, foldText(text)]).toEqual([text, general(text)]);
+    }
+  }
+  for (const text of [
+    'ΟΔΟΣ',
+    'ΟΔΟΣ ΑΘΗΝΑΣ',
+    'İstanbul',
+    'Straße',
+    'ﬁm',
+    'Ǆ',
+    'é',
+    'n\u0303',
+    '日本',
+    '😀 Açores',
+  ]) {
+    expect([text, foldText(text)]).toEqual([text, general(text)]);
+  }
+});

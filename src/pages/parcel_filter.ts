@@ -3,9 +3,33 @@ import type { MailRecord } from './mail_reply';
 // The desk types what is on the label or what the resident says: "evora" must find "Évora" and
 // "bw-1" BW-12, so both sides are compared without letter case or accents.
 
+/** `foldText` the general way: decomposed, the marks taken off, in lower case. */
+function foldAnyText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+// The descriptions of thousands of parcels are folded once a list arrives. Most hold only ASCII,
+// Latin letters with accents and common punctuation: there the accented letters are replaced one by
+// one with their folded form (worked out the general way, once per letter) and the rest is put in
+// lower case, which gives the same text as the general way in half the time. Other scripts, marks
+// typed apart and every letter whose lower case depends on its neighbours go the general way.
+const NOT_LATIN = /[^\x00-\x7f\u00a0-\u024f\u2010-\u2027\u2030-\u205e\u20a0-\u20c0]/;
+const ACCENTED = /[\u00c0-\u024f]/g;
+const foldedLetters = new Map<string, string>();
+
+function foldLetter(letter: string): string {
+  let folded = foldedLetters.get(letter);
+  if (folded === undefined) {
+    folded = foldAnyText(letter);
+    foldedLetters.set(letter, folded);
+  }
+  return folded;
+}
+
 /** The text with its accents taken off and in lower case ("Évora" → "evora", "ç" → "c"). */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  if (NOT_LATIN.test(text)) return foldAnyText(text);
+  return text.replace(ACCENTED, foldLetter).toLowerCase();
 }
 
 /** What a record is searched by: its slot and its description, folded once. */

@@ -151,4 +151,11 @@ describe('a column of cards', () => {
     expect(column.moved(list, 400, 280)).toBe(true);
     expect(column.draw(list)).toMatchObject({ start: 2, before: 200, cards: list.slice(2, 9) });
   });
+
+  test('keeps as many places as it ever drew, within a few screens', () => {
+    const column = new CardColumn<{ i: number }>(SHORTEST, 300, 200);
+    expect([column.places(6), column.places(2), column.places(0), column.places(9)]).toEqual([6, 6, 6, 9]);
+    expect(column.places(100)).toBe(100);
+    expect(column.places(3)).toBe(24);
+  });
 });

@@ -94,6 +94,9 @@ export function cardWindow(
   return { start, end, before: Math.max(0, before), after: (n - end) * guess, filled: end < n };
 }
 
+/** Places kept hidden for cards to come, at most. */
+const MAX_KEPT_PLACES = 24;
+
 /** The cards a column draws: `cards[k]` is drawn at the place of record `start + k`. */
 export interface DrawnCards<T> {
   start: number;
@@ -119,6 +122,7 @@ export class CardColumn<T extends object> {
   private _cards: readonly T[] = [];
   /** The height last laid out at each place, by the index of the record drawn there. */
   private readonly _places = new Map<number, number>();
+  private _kept = 0;
 
   constructor(
     shortest: number,
@@ -149,6 +153,16 @@ export class CardColumn<T extends object> {
     this._start = win.start;
     this._cards = cards;
     return { start: win.start, cards, before: win.before, after: win.after };
+  }
+
+  /**
+   * How many places to draw for `cards` cards: as many as were ever drawn, up to a few screens, the
+   * places with no card kept hidden. A key that takes the list down to a card or two and the next
+   * that brings it back then change what the places show, not how many there are.
+   */
+  places(cards: number): number {
+    this._kept = Math.min(Math.max(this._kept, cards), MAX_KEPT_PLACES);
+    return Math.max(cards, this._kept);
   }
 
   /** What was drawn for `records` is on screen: true when the column should be drawn again. */

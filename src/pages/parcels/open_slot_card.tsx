@@ -8,20 +8,23 @@ import { selectionOfSlot } from './open_slot';
 
 export const OPEN_SLOT_HINT = 'Abre Retirar Encomenda com este alvéolo pesquisado';
 
-/** A parcel card that opens its slot in "Retirar Encomenda"; a slot the keypad cannot name stays a plain card. */
+/**
+ * A parcel card that opens its slot in "Retirar Encomenda"; a slot the keypad cannot name stays a
+ * plain card. With no record, the place of a card to come: a button like the others, kept hidden.
+ */
 export function OpenSlotCard({
   record,
   style,
   onLayout,
   children,
 }: {
-  record: MailRecord;
+  record: MailRecord | null;
   style?: StyleProp<ViewStyle>;
   onLayout?: (e: LayoutChangeEvent) => void;
   children: ReactNode;
 }) {
   const navigation = useNavigation();
-  if (selectionOfSlot(record.Chave) === null) {
+  if (record !== null && selectionOfSlot(record.Chave) === null) {
     return (
       <View style={style} onLayout={onLayout}>
         {children}
@@ -32,14 +35,15 @@ export function OpenSlotCard({
     <Pressable
       accessibilityRole="button"
       accessibilityHint={OPEN_SLOT_HINT}
-      onPress={() =>
+      onPress={() => {
+        if (record === null) return;
         navigation.dispatch(
           StackActions.push('RetirarCorreioPage', { sessao: Global.sessao, slot: record.Chave }),
-        )
-      }
+        );
+      }}
       style={({ pressed }) => [style, pressed ? { opacity: 0.85 } : null]}
       onLayout={onLayout}
-      testID={`parcel-card-${record.Chave}`}
+      testID={record ? `parcel-card-${record.Chave}` : undefined}
     >
       {children}
     </Pressable>
