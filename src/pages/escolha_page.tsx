@@ -333,18 +333,24 @@ function ParcelList({
  * Paper's outlined field costs as much to mount as the first cards together, and on a slow phone
  * the worker would wait for it before seeing any parcel. The first frame draws a picture of the
  * empty field in the same place (outline, icon, label); the field itself takes its place two
- * frames later, once the cards are painted. A press on the picture mounts the field at once,
+ * frames after the whole list is painted. A press on the picture mounts the field at once,
  * focused, so nothing typed is lost.
  */
 function FilterHeader({ state }: { state: _EscolhaPageState }) {
   const [field, setField] = useState<'picture' | 'field' | 'focused'>('picture');
   // At a desk the worker types the slot from the label straight away: the field takes the focus.
   const desk = useWindowDimensions().width > DESK_COLUMN_MAX_WIDTH;
+  // Not while the cards of a big reply's opening part are shown: drawn with the whole reply, the
+  // field would hold back the count and the list that scrolls.
+  const complete = !state.previewing;
   useEffect(
-    () => afterPaint(() => setField((f) => (f === 'picture' ? (desk ? 'focused' : 'field') : f))),
-    // Decided once, when the list first shows.
+    () =>
+      complete
+        ? afterPaint(() => setField((f) => (f === 'picture' ? (desk ? 'focused' : 'field') : f)))
+        : undefined,
+    // Decided once, when the whole list first shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+    [complete],
   );
   return (
     <View style={styles.header}>

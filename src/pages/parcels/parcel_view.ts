@@ -27,15 +27,16 @@ export function chipText(label: string, count: number): string {
 }
 
 // Each keystroke of the filter counts the chips again over thousands of records: a record's age is
-// worked out once for the list's moment and kept beside the record.
-const agesSeen = new WeakMap<MailRecord, { now: number; days: number | null }>();
+// worked out once for the list's moment and kept, as a number, by record (-1: no age).
+let agesAt: { now: number; days: WeakMap<MailRecord, number> } | null = null;
 
 /** How many days a record has waited, or null where its "Data" tells no age. */
 function ageOf(record: MailRecord, now: number, today: () => number): number | null {
-  const seen = agesSeen.get(record);
-  if (seen !== undefined && seen.now === now) return seen.days;
+  if (agesAt?.now !== now) agesAt = { now, days: new WeakMap() };
+  const known = agesAt.days.get(record);
+  if (known !== undefined) return known < 0 ? null : known;
   const days = ageInDays(record.Data, today());
-  agesSeen.set(record, { now, days });
+  agesAt.days.set(record, days ?? -1);
   return days;
 }
 
