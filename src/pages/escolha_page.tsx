@@ -1,6 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { memo, startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -56,7 +66,7 @@ import { decorativeIconProps, textButtonContent } from '../core/ui/touch_target'
 const CARD_SPACING = 8;
 /**
  * No card is shorter than this, its spacing included: a title and three one-line texts. As many as
- * the window is tall (the list itself is shorter) fill the list before it has measured anything.
+ * the list is tall fill it, whatever the cards hold, before any of them has been measured.
  */
 const SHORTEST_CARD = 126;
 /**
@@ -234,8 +244,9 @@ const OVERSCAN = 400;
 const SETTLE_MS = 250;
 
 /**
- * In a browser every layout reported is a timer of its own per card: the column reads the heights
- * of the cards it drew itself, all at once, once they are painted.
+ * A browser's page can be read at once: the column reads its own height before its first paint, and
+ * the heights of the cards it drew all together once they are painted, rather than through a layout
+ * report per card (each a timer of its own).
  */
 const READS_HEIGHTS = Platform.OS === 'web';
 
@@ -257,7 +268,14 @@ function ParcelList({
   const { height, width } = useWindowDimensions();
   const desk = width > DESK_COLUMN_MAX_WIDTH;
   const column = useMemo(
-    () => new CardColumn<MailRecord>(desk ? SHORTEST_DESK_CARD : SHORTEST_CARD, height, OVERSCAN),
+    // In a browser the column is measured before its first paint (below), and draws no card until
+    // then; elsewhere it is taken to be as tall as the window until it is laid out.
+    () =>
+      new CardColumn<MailRecord>(
+        desk ? SHORTEST_DESK_CARD : SHORTEST_CARD,
+        READS_HEIGHTS ? 0 : height,
+        OVERSCAN,
+      ),
     // A new column only for the other layout of the cards; a taller window is told by the layout.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [desk],
@@ -265,6 +283,13 @@ function ParcelList({
   const scroller = useRef<ScrollView>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = column.draw(records);
+  // The first frame then holds the cards that fit the column, not as many as the window would.
+  useLayoutEffect(() => {
+    if (!READS_HEIGHTS) return;
+    const node = scroller.current?.getScrollableNode() as HTMLElement | undefined;
+    if (column.moved(records, column.offset, node?.clientHeight || height)) redraw();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [column]);
   // What the heights of the cards laid out and the cards out of sight need waits until the worker
   // stops typing in the filter for a moment: every key would otherwise draw cards nobody sees.
   const onHeight = useCallback(
