@@ -290,8 +290,10 @@ function ParcelList({
     if (column.moved(records, column.offset, node?.clientHeight || height)) redraw();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [column]);
-  // What the heights of the cards laid out and the cards out of sight need waits until the worker
-  // stops typing in the filter for a moment: every key would otherwise draw cards nobody sees.
+  // The heights of the cards laid out make the blanks exact, and a scroll needs them at once: a card
+  // that has gone from sight leaves a blank as tall as it was. After a key typed in the filter they
+  // wait, with the cards out of sight, until the worker stops typing for a moment: every key would
+  // otherwise draw and measure cards nobody sees.
   const onHeight = useCallback(
     (index: number, h: number) => {
       if (column.laidOut(index, h)) startTransition(redraw);
@@ -299,7 +301,7 @@ function ParcelList({
     [column],
   );
   useEffect(() => {
-    const timer = setTimeout(() => {
+    const measure = () => {
       let changed = column.settle(records);
       const inner = READS_HEIGHTS
         ? (scroller.current?.getInnerViewNode() as HTMLElement | undefined)
@@ -310,7 +312,9 @@ function ParcelList({
         changed = column.laidOut(drawn.start + k, placed[k + 1].getBoundingClientRect().height) || changed;
       }
       if (changed) startTransition(redraw);
-    }, SETTLE_MS);
+    };
+    if (column.settledOn(records)) return READS_HEIGHTS ? afterPaint(measure) : undefined;
+    const timer = setTimeout(measure, SETTLE_MS);
     return () => clearTimeout(timer);
   });
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -336,7 +340,7 @@ function ParcelList({
       style={styles.cards}
       contentContainerStyle={styles.list}
     >
-      <View style={{ height: drawn.before }} />
+      <View style={[styles.blank, { height: drawn.before }]} />
       {/* A list made shorter keeps its places, hidden, for the cards of the next key. */}
       {Array.from({ length: column.places(drawn.cards.length) }, (_, k) => (
         <ParcelCard
@@ -349,7 +353,7 @@ function ParcelList({
           onHeight={READS_HEIGHTS ? undefined : onHeight}
         />
       ))}
-      <View style={{ height: complete ? drawn.after : 0 }} />
+      <View style={[styles.blank, { height: complete ? drawn.after : 0 }]} />
     </ScrollView>
   );
 }
@@ -595,6 +599,9 @@ const styles = StyleSheet.create({
   },
   list: { paddingHorizontal: 12, paddingBottom: 12 },
   cards: { flex: 1 },
+  // A browser keeps what is shown in place when something above it changes size (a card measured
+  // taller than guessed), by the element shown that it anchors to; never a blank, which is no card.
+  blank: Platform.select({ web: { overflowAnchor: 'none' } as ViewStyle, default: {} }),
   item: { paddingVertical: CARD_SPACING },
   deskItem: { paddingVertical: DESK_CARD_SPACING },
   keptItem: { paddingVertical: CARD_SPACING, display: 'none' },

@@ -112,9 +112,11 @@ describe('a column of cards', () => {
     const next = first.slice(10).map((r) => ({ i: r.i + 1000 }));
     const drawn = column.draw(next);
     expect(drawn.cards).toEqual([...next.slice(0, 3), ...first.slice(3, 5)]);
+    expect(column.settledOn(next)).toBe(false);
     expect(column.settle(next)).toBe(true);
     expect(column.draw(next).cards).toEqual(next.slice(0, 5));
     expect(column.settle(next)).toBe(false);
+    expect(column.settledOn(next)).toBe(true);
   });
 
   test('a list too short to fill the screen keeps nothing of the cards before', () => {

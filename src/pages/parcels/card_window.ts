@@ -165,6 +165,11 @@ export class CardColumn<T extends object> {
     return Math.max(cards, this._kept);
   }
 
+  /** Whether the column was drawn for `records` in full, past what is shown too. */
+  settledOn(records: readonly T[]): boolean {
+    return records === this._settled;
+  }
+
   /** What was drawn for `records` is on screen: true when the column should be drawn again. */
   settle(records: readonly T[]): boolean {
     if (records === this._settled) return false;
