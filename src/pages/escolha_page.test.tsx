@@ -105,6 +105,10 @@ test('the filter narrows the list as it is typed, and says so when nothing match
   expect(screen.getByText('2 de 3 encomendas por retirar')).toBeTruthy();
   await type('EVORA');
   expect(titles()).toEqual(['Alvéolo: BW-1']);
+  // Back to more cards than the key before showed: each of them whole, none left over from before.
+  await type('bw');
+  expect(titles()).toEqual(['Alvéolo: BW-1', 'Alvéolo: BW-12', 'Alvéolo: BW-2']);
+  expect(screen.getByText('Descrição: Carta')).toBeTruthy();
   await type('lisboa');
   expect(titles()).toEqual([]);
   expect(screen.getByText('Nenhuma encomenda corresponde ao filtro.')).toBeTruthy();
@@ -140,6 +144,33 @@ test('each dated card says how long it has waited; late ones say it in their own
   expect(colour('Há 7 dias')).not.toBe(colour('Hoje'));
   expect(colour('Há 7 dias')).not.toBe(theme.colors.error);
   expect(screen.getByText('Data: sem data')).toBeTruthy();
+});
+
+test('in a long list a key redraws the cards in sight at once, and the rest once the typing stops', async () => {
+  const many = Array.from({ length: 300 }, (_, i) => mailRecord({ Correio: `CO${i}`, Chave: `A-${i}` }));
+  await openWith(many);
+  const pause = () =>
+    act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+  // Once the list has been on screen for a moment it holds cards past the screen too.
+  await pause();
+  const before = titles();
+  fireEvent.changeText(screen.getByLabelText('Filtrar por alvéolo ou descrição'), 'a-2');
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  const wanted = many.filter((r) => r.Chave.startsWith('A-2')).map((r) => `Alvéolo: ${r.Chave}`);
+  const now = titles();
+  // The whole slot first, then those that hold it; the places past the screen still show what they did.
+  expect(now[0]).toBe('Alvéolo: A-2');
+  const fresh = now.findIndex((t, i) => t !== wanted[i]);
+  expect(fresh).toBeGreaterThan(3);
+  expect(now.slice(fresh)).toEqual(before.slice(fresh, now.length));
+  await pause();
+  const drawn = titles();
+  expect(drawn).toEqual(wanted.slice(0, drawn.length));
+  expect(drawn.length).toBeGreaterThan(now.length - 1);
 });
 
 describe('the first frame after the reply', () => {
