@@ -60,8 +60,9 @@ import {
 } from './parcels/parcel_tools';
 import { decorativeIconProps, textButtonContent } from '../core/ui/touch_target';
 
-// Several thousand parcels can be waiting: the list draws only what is near the screen. Every card
-// shows its texts in full, so cards differ in height, and the list measures each one as it draws it.
+// Several thousand parcels can be waiting: the list draws only the cards near what is shown, in a
+// column of its own (parcels/card_window). Every card shows its texts in full, so cards differ in
+// height; the column measures them once they are drawn.
 
 const CARD_SPACING = 8;
 /**
