@@ -19,9 +19,6 @@ jest.mock('expo-speech-recognition', () => ({
   useSpeechRecognitionEvent: jest.fn(),
 }));
 
-// The parcels list measures its cards; Jest lays nothing out, so the list's own stand-in sizes serve.
-require('@shopify/flash-list/jestSetup');
-
 // expo-audio's player class comes from its native module, which Jest has not got.
 jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(() => ({

@@ -105,6 +105,10 @@ test('the filter narrows the list as it is typed, and says so when nothing match
   expect(screen.getByText('2 de 3 encomendas por retirar')).toBeTruthy();
   await type('EVORA');
   expect(titles()).toEqual(['Alvéolo: BW-1']);
+  // Back to more cards than the key before showed: each of them whole, none left over from before.
+  await type('bw');
+  expect(titles()).toEqual(['Alvéolo: BW-1', 'Alvéolo: BW-12', 'Alvéolo: BW-2']);
+  expect(screen.getByText('Descrição: Carta')).toBeTruthy();
   await type('lisboa');
   expect(titles()).toEqual([]);
   expect(screen.getByText('Nenhuma encomenda corresponde ao filtro.')).toBeTruthy();
@@ -142,29 +146,56 @@ test('each dated card says how long it has waited; late ones say it in their own
   expect(screen.getByText('Data: sem data')).toBeTruthy();
 });
 
+test('in a long list a key redraws the cards in sight at once, and the rest once the typing stops', async () => {
+  const many = Array.from({ length: 300 }, (_, i) => mailRecord({ Correio: `CO${i}`, Chave: `A-${i}` }));
+  await openWith(many);
+  const pause = () =>
+    act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+  // Once the list has been on screen for a moment it holds cards past the screen too.
+  await pause();
+  const before = titles();
+  fireEvent.changeText(screen.getByLabelText('Filtrar por alvéolo ou descrição'), 'a-2');
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  const wanted = many.filter((r) => r.Chave.startsWith('A-2')).map((r) => `Alvéolo: ${r.Chave}`);
+  const now = titles();
+  // The whole slot first, then those that hold it; the places past the screen still show what they did.
+  expect(now[0]).toBe('Alvéolo: A-2');
+  const fresh = now.findIndex((t, i) => t !== wanted[i]);
+  expect(fresh).toBeGreaterThan(3);
+  expect(now.slice(fresh)).toEqual(before.slice(fresh, now.length));
+  await pause();
+  const drawn = titles();
+  expect(drawn).toEqual(wanted.slice(0, drawn.length));
+  expect(drawn.length).toBeGreaterThan(now.length - 1);
+});
+
 describe('the first frame after the reply', () => {
   const many = Array.from({ length: 300 }, (_, i) => mailRecord({ Correio: `CO${i}`, Chave: `A-${i}` }));
   const field = () => screen.queryByTestId('parcels-filter');
   const picture = () => screen.queryByTestId('parcels-filter-picture');
 
-  test('holds a screenful of cards in reply order and a picture of the field, then the list and the field take over', async () => {
+  test('holds the list with a screenful of cards in reply order and a picture of the field, then the field takes over', async () => {
     await openWith(many, { settled: false });
     const first = titles();
     expect(first.length).toBeGreaterThan(3);
     expect(first.length).toBeLessThan(20);
     expect(first).toEqual(many.slice(0, first.length).map((r) => `Alvéolo: ${r.Chave}`));
     expect(screen.getByText('300 encomendas por retirar')).toBeTruthy();
+    // The whole reply is in: the list scrolls from its first frame.
+    expect(screen.getByTestId('parcels').props.scrollEnabled).not.toBe(false);
     expect(picture()).not.toBeNull();
     expect(field()).toBeNull();
-    expect(screen.queryByTestId('parcels')).toBeNull();
 
     await settle();
     expect(picture()).toBeNull();
     expect(field()).not.toBeNull();
-    expect(screen.getByTestId('parcels')).toBeTruthy();
+    // The same first cards, with those just out of sight drawn after them; still only a window.
     const drawn = titles();
-    expect(drawn[0]).toBe('Alvéolo: A-0');
-    // Still a window onto the list, not the whole of it.
+    expect(drawn.slice(0, first.length)).toEqual(first);
     expect(drawn.length).toBeLessThan(many.length);
   });
 

@@ -1,16 +1,31 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { FlashList } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
   Pressable,
+  ScrollView,
   Text as RNText,
+  TextInput as NativeTextInput,
   StyleSheet,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type StyleProp,
+  type TextInputProps,
   type ViewStyle,
 } from 'react-native';
 import { Button, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
@@ -34,17 +49,25 @@ import type { MailRecord } from './mail_reply';
 import { MailAppBar, mailScreenStyles } from './mail_widgets';
 import { parcelAge, type AgeLevel } from './parcel_age';
 import { useScreenState } from '../core/ui/screen_state';
+import { CardColumn } from './parcels/card_window';
 import { OpenSlotCard } from './parcels/open_slot_card';
-import { ParcelToolbar, useParcelTools } from './parcels/parcel_tools';
+import {
+  ParcelToolbar,
+  useParcelRows,
+  useParcelTools,
+  useShown,
+  type ParcelTools,
+} from './parcels/parcel_tools';
 import { decorativeIconProps, textButtonContent } from '../core/ui/touch_target';
 
-// Several thousand parcels can be waiting: the list draws only what is near the screen. Every card
-// shows its texts in full, so cards differ in height, and the list measures each one as it draws it.
+// Several thousand parcels can be waiting: the list draws only the cards near what is shown, in a
+// column of its own (parcels/card_window). Every card shows its texts in full, so cards differ in
+// height; the column measures them once they are drawn.
 
 const CARD_SPACING = 8;
 /**
  * No card is shorter than this, its spacing included: a title and three one-line texts. As many as
- * the window is tall (the list itself is shorter) fill the list before it has measured anything.
+ * the list is tall fill it, whatever the cards hold, before any of them has been measured.
  */
 const SHORTEST_CARD = 126;
 /**
@@ -67,28 +90,30 @@ const AGE_ICONS: Record<AgeLevel, IconName> = {
   error: 'error-outline',
 };
 
+/** The age line of a card: none where "Data" tells no age; `data` null for a place kept empty. */
 function AgeLine({
   data,
   now,
   look,
   style,
 }: {
-  data: string;
+  data: string | null;
   now: number;
   look: CardLook;
   style?: StyleProp<ViewStyle>;
 }) {
-  const age = parcelAge(data, now);
-  if (age === null) return null;
+  const age = data === null ? null : parcelAge(data, now);
+  if (age === null && data !== null) return null;
+  const level = age?.level ?? 'normal';
   return (
-    <View style={[styles.ageRow, style]} testID={`parcel-age-${age.level}`}>
+    <View style={[styles.ageRow, style]} testID={age ? `parcel-age-${age.level}` : undefined}>
       <MaterialIcons
-        name={AGE_ICONS[age.level]}
+        name={AGE_ICONS[level]}
         size={18}
-        color={look.ageColors[age.level]}
+        color={look.ageColors[level]}
         {...decorativeIconProps}
       />
-      <RNText style={look.text[age.level]}>{age.text}</RNText>
+      <RNText style={look.text[level]}>{age?.text ?? ''}</RNText>
     </View>
   );
 }
@@ -119,115 +144,218 @@ function cardLook(theme: MD3Theme) {
     warning: { ...font, color: ageColors.warning, fontSize: 14, lineHeight: 20, fontWeight: '700' },
     error: { ...font, color: ageColors.error, fontSize: 14, lineHeight: 20, fontWeight: '700' },
   });
-  return { icon: theme.colors.primary, ageColors, text };
+  // The same box on every card: one element, which a card drawn again with another record reuses.
+  const box = (
+    <MaterialIcons name={BOX_ICON} size={32} color={theme.colors.primary} style={styles.cardIcon} />
+  );
+  const deskBox = (
+    <MaterialIcons name={BOX_ICON} size={28} color={theme.colors.primary} style={styles.cardIcon} />
+  );
+  return { ageColors, text, box, deskBox };
 }
 
 type CardLook = ReturnType<typeof cardLook>;
 
-/**
- * A card of plain views and texts, drawn to look as Paper's elevated card with its texts: those cost
- * several times as much per card, and on a slow phone the first screenful of them is what the
- * worker waits for after the reply.
- */
-const ParcelCard = memo(function ParcelCard({
-  record,
-  now,
-  look,
-  desk,
-}: {
-  record: MailRecord;
+/** What a card shows, to tell whether a card given another record would look any different. */
+function sameCard(a: MailRecord | null, b: MailRecord | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.Chave === b.Chave && a.Descricao === b.Descricao && a.Quantidade === b.Quantidade && a.Data === b.Data
+  );
+}
+
+interface CardProps {
+  /** Null for a place kept for a card to come: drawn hidden, with no text. */
+  record: MailRecord | null;
+  /** Where the record is in the list. */
+  index: number;
   now: number;
   look: CardLook;
   desk: boolean;
-}) {
-  if (desk) {
+  /** Told the height the card takes in the list, spacing included, each time it is laid out. */
+  onHeight?: (index: number, height: number) => void;
+}
+
+/**
+ * A card of plain views and texts, drawn to look as Paper's elevated card with its texts: those cost
+ * several times as much per card, and on a slow phone the first screenful of them is what the
+ * worker waits for after the reply. A card is drawn again only when what it shows changes: the
+ * whole reply's first records are those its opening part showed, and need no second drawing.
+ */
+const ParcelCard = memo(
+  function ParcelCard({ record, index, now, look, desk, onHeight }: CardProps) {
+    const onLayout = onHeight && ((e: LayoutChangeEvent) => onHeight(index, e.nativeEvent.layout.height));
+    const title = record ? `Alvéolo: ${record.Chave}` : '';
+    const description = record ? `Descrição: ${record.Descricao}` : '';
+    const quantity = record ? `Quantidade: ${record.Quantidade}` : '';
+    const date = record ? `Data: ${record.Data}` : '';
+    const data = record ? record.Data : null;
+    if (desk) {
+      return (
+        <OpenSlotCard
+          record={record}
+          style={record ? styles.deskItem : styles.keptDeskItem}
+          onLayout={onLayout}
+        >
+          <View style={[styles.card, styles.deskCard]}>
+            {look.deskBox}
+            <View style={styles.cardText}>
+              <View style={styles.deskRow}>
+                <RNText style={[look.text.title, styles.deskTitle]}>{title}</RNText>
+                <AgeLine data={data} now={now} look={look} style={styles.deskAge} />
+              </View>
+              <RNText style={look.text.line}>{description}</RNText>
+              <View style={styles.deskRow}>
+                <RNText style={look.text.line}>{quantity}</RNText>
+                <RNText style={look.text.line}>{date}</RNText>
+              </View>
+            </View>
+          </View>
+        </OpenSlotCard>
+      );
+    }
     return (
-      <OpenSlotCard record={record} style={styles.deskItem}>
-        <View style={[styles.card, styles.deskCard]}>
-          <MaterialIcons name={BOX_ICON} size={28} color={look.icon} style={styles.cardIcon} />
+      <OpenSlotCard record={record} style={record ? styles.item : styles.keptItem} onLayout={onLayout}>
+        <View style={styles.card}>
+          {look.box}
           <View style={styles.cardText}>
-            <View style={styles.deskRow}>
-              <RNText style={[look.text.title, styles.deskTitle]}>{`Alvéolo: ${record.Chave}`}</RNText>
-              <AgeLine data={record.Data} now={now} look={look} style={styles.deskAge} />
-            </View>
-            <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
-            <View style={styles.deskRow}>
-              <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
-              <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
-            </View>
+            <RNText style={look.text.title}>{title}</RNText>
+            <RNText style={look.text.line}>{description}</RNText>
+            <RNText style={look.text.line}>{quantity}</RNText>
+            <RNText style={look.text.line}>{date}</RNText>
+            <AgeLine data={data} now={now} look={look} />
           </View>
         </View>
       </OpenSlotCard>
     );
-  }
-  return (
-    <OpenSlotCard record={record} style={styles.item}>
-      <View style={styles.card}>
-        <MaterialIcons name={BOX_ICON} size={32} color={look.icon} style={styles.cardIcon} />
-        <View style={styles.cardText}>
-          <RNText style={look.text.title}>{`Alvéolo: ${record.Chave}`}</RNText>
-          <RNText style={look.text.line}>{`Descrição: ${record.Descricao}`}</RNText>
-          <RNText style={look.text.line}>{`Quantidade: ${record.Quantidade}`}</RNText>
-          <RNText style={look.text.line}>{`Data: ${record.Data}`}</RNText>
-          <AgeLine data={record.Data} now={now} look={look} />
-        </View>
-      </View>
-    </OpenSlotCard>
-  );
-});
+  },
+  (a, b) =>
+    sameCard(a.record, b.record) &&
+    a.index === b.index &&
+    a.now === b.now &&
+    a.look === b.look &&
+    a.desk === b.desk &&
+    a.onHeight === b.onHeight,
+);
 
-/** A card's key, the same in the first cards and in the list. */
-function cardKey(record: MailRecord, index: number): string {
-  return `${record.Correio}#${index}`;
-}
+/** Pixels of cards drawn beyond what is shown, above and below, so that a scroll finds them drawn. */
+const OVERSCAN = 400;
+/** A pause in the typing this long, and the cards out of sight are drawn. */
+const SETTLE_MS = 250;
 
+/**
+ * A browser's page can be read at once: the column reads its own height before its first paint, and
+ * the heights of the cards it drew all together once they are painted, rather than through a layout
+ * report per card (each a timer of its own).
+ */
+const READS_HEIGHTS = Platform.OS === 'web';
+
+/**
+ * The cards, in a column that scrolls. Until the whole reply is read (`complete`), the cards from
+ * its opening part are shown and the list does not scroll: what it would scroll to is not known yet.
+ */
 function ParcelList({
   records,
   now,
-  live,
-  onDrawn,
+  complete,
 }: {
   records: readonly MailRecord[];
   now: number;
-  live: boolean;
-  /**
-   * The first cards are on screen. It changes once the first cards from the reply's opening part
-   * give way to those of the whole reply, so those are reported too.
-   */
-  onDrawn: () => void;
+  complete: boolean;
 }) {
   const theme = useTheme();
   const look = useMemo(() => cardLook(theme), [theme]);
-  useEffect(() => (live ? undefined : afterPaint(onDrawn)), [live, onDrawn]);
   const { height, width } = useWindowDimensions();
   const desk = width > DESK_COLUMN_MAX_WIDTH;
-  if (!live) {
-    // Before the list has measured anything, the first screenful is simply stacked, as the list will
-    // place it; the list takes over from it once it is on screen, at the same spot.
-    const count = Math.min(records.length, Math.ceil(height / (desk ? SHORTEST_DESK_CARD : SHORTEST_CARD)));
-    return (
-      <View style={styles.firstCards}>
-        <View style={styles.list}>
-          {records.slice(0, count).map((r, i) => (
-            <ParcelCard key={cardKey(r, i)} record={r} now={now} look={look} desk={desk} />
-          ))}
-        </View>
-      </View>
-    );
-  }
+  const column = useMemo(
+    // In a browser the column is measured before its first paint (below), and draws no card until
+    // then; elsewhere it is taken to be as tall as the window until it is laid out.
+    () =>
+      new CardColumn<MailRecord>(
+        desk ? SHORTEST_DESK_CARD : SHORTEST_CARD,
+        READS_HEIGHTS ? 0 : height,
+        OVERSCAN,
+      ),
+    // A new column only for the other layout of the cards; a taller window is told by the layout.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [desk],
+  );
+  const scroller = useRef<ScrollView>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = column.draw(records);
+  // The first frame then holds the cards that fit the column, not as many as the window would.
+  useLayoutEffect(() => {
+    if (!READS_HEIGHTS) return;
+    const node = scroller.current?.getScrollableNode() as HTMLElement | undefined;
+    if (column.moved(records, column.offset, node?.clientHeight || height)) redraw();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [column]);
+  // The heights of the cards laid out make the blanks exact, and a scroll needs them at once: a card
+  // that has gone from sight leaves a blank as tall as it was. After a key typed in the filter they
+  // wait, with the cards out of sight, until the worker stops typing for a moment: every key would
+  // otherwise draw and measure cards nobody sees.
+  const onHeight = useCallback(
+    (index: number, h: number) => {
+      if (column.laidOut(index, h)) startTransition(redraw);
+    },
+    [column],
+  );
+  useEffect(() => {
+    const measure = () => {
+      let changed = column.settle(records);
+      const inner = READS_HEIGHTS
+        ? (scroller.current?.getInnerViewNode() as HTMLElement | undefined)
+        : undefined;
+      // The blank above, then the cards.
+      const placed = inner?.children;
+      for (let k = 0; placed && k < drawn.cards.length && k + 1 < placed.length; k++) {
+        changed = column.laidOut(drawn.start + k, placed[k + 1].getBoundingClientRect().height) || changed;
+      }
+      if (changed) startTransition(redraw);
+    };
+    if (column.settledOn(records)) return READS_HEIGHTS ? afterPaint(measure) : undefined;
+    const timer = setTimeout(measure, SETTLE_MS);
+    return () => clearTimeout(timer);
+  });
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement } = e.nativeEvent;
+    if (column.moved(records, contentOffset.y, layoutMeasurement.height || column.viewport)) redraw();
+  };
   return (
-    <FlashList
-      data={records}
-      testID="parcels"
-      keyExtractor={cardKey}
-      renderItem={({ item }) => <ParcelCard record={item} now={now} look={look} desk={desk} />}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
+    <ScrollView
+      ref={scroller}
+      testID={complete ? 'parcels' : undefined}
+      scrollEnabled={complete}
       // The cards hold nothing to press: the list itself takes the keyboard's focus to scroll.
-      focusable
-      // Cards are taller than the list's first guess: draw what fits in one pass, not two at a time.
-      overrideProps={{ initialDrawBatchSize: 12 }}
-    />
+      focusable={complete}
+      keyboardShouldPersistTaps="handled"
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      onLayout={(e) => {
+        if (column.moved(records, column.offset, e.nativeEvent.layout.height)) redraw();
+      }}
+      // Where the phone has no anchoring of its own, a card measured above what is shown keeps
+      // what is shown in place.
+      maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+      style={styles.cards}
+      contentContainerStyle={styles.list}
+    >
+      <View style={[styles.blank, { height: drawn.before }]} />
+      {/* A list made shorter keeps its places, hidden, for the cards of the next key. */}
+      {Array.from({ length: column.places(drawn.cards.length) }, (_, k) => (
+        <ParcelCard
+          key={drawn.start + k}
+          record={drawn.cards[k] ?? null}
+          index={drawn.start + k}
+          now={now}
+          look={look}
+          desk={desk}
+          onHeight={READS_HEIGHTS ? undefined : onHeight}
+        />
+      ))}
+      <View style={[styles.blank, { height: complete ? drawn.after : 0 }]} />
+    </ScrollView>
   );
 }
 
@@ -235,45 +363,78 @@ function ParcelList({
  * Paper's outlined field costs as much to mount as the first cards together, and on a slow phone
  * the worker would wait for it before seeing any parcel. The first frame draws a picture of the
  * empty field in the same place (outline, icon, label); the field itself takes its place two
- * frames later, once the cards are painted. A press on the picture mounts the field at once,
+ * frames after the whole list is painted. A press on the picture mounts the field at once,
  * focused, so nothing typed is lost.
  */
 function FilterHeader({ state }: { state: _EscolhaPageState }) {
   const [field, setField] = useState<'picture' | 'field' | 'focused'>('picture');
   // At a desk the worker types the slot from the label straight away: the field takes the focus.
   const desk = useWindowDimensions().width > DESK_COLUMN_MAX_WIDTH;
+  // Not while the cards of a big reply's opening part are shown: drawn with the whole reply, the
+  // field would hold back the count and the list that scrolls.
+  const complete = !state.previewing;
   useEffect(
-    () => afterPaint(() => setField((f) => (f === 'picture' ? (desk ? 'focused' : 'field') : f))),
-    // Decided once, when the list first shows.
+    () =>
+      complete
+        ? afterPaint(() => setField((f) => (f === 'picture' ? (desk ? 'focused' : 'field') : f)))
+        : undefined,
+    // Decided once, when the whole list first shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+    [complete],
   );
-  const count = countText(state.records.length, state.filtering ? state.shown.length : undefined);
   return (
     <View style={styles.header}>
-      {/* The count waits for the whole reply; its line is kept so nothing below it moves. */}
-      <Text style={styles.count}>{state.previewing ? '\u00a0' : count}</Text>
+      <CountLine state={state} />
       {field === 'picture' ? (
         <FilterPicture onPress={() => setField('focused')} />
       ) : (
-        <TextInput
-          mode="outlined"
-          label={FILTER_LABEL}
-          accessibilityLabel={FILTER_LABEL}
-          value={state.filtro}
-          onChangeText={(t) => state.setFiltro(t)}
-          autoFocus={field === 'focused'}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          returnKeyType="search"
-          left={<TextInput.Icon icon="search" {...decorativeIconProps} />}
-          style={styles.filter}
-          outlineStyle={styles.filterOutline}
-          testID="parcels-filter"
-        />
+        <FilterField state={state} focused={field === 'focused'} />
       )}
     </View>
+  );
+}
+
+/** How many parcels wait, and while a filter applies how many of them it shows. */
+function CountLine({ state }: { state: _EscolhaPageState }) {
+  const shown = useShown(state);
+  const count = countText(state.records.length, state.filtering ? shown.length : undefined);
+  // The count waits for the whole reply; its line is kept so nothing below it moves.
+  return <Text style={styles.count}>{state.previewing ? '\u00a0' : count}</Text>;
+}
+
+/**
+ * The filter field. What is typed stays in the input itself and goes to the screen's state, which
+ * tells the count, the chips and the list: the field is not drawn again for each key. Paper is told
+ * only whether the field holds text once the focus leaves it, which is all its label needs (a
+ * focused field keeps its label small anyway), so its label does not start an animation per key.
+ */
+function FilterField({ state, focused }: { state: _EscolhaPageState; focused: boolean }) {
+  const [holdsText, setHoldsText] = useState(() => state.filtro !== '');
+  const render = useCallback(
+    // Paper's own value and change handler are left out: the input keeps what is typed.
+    ({ value, onChangeText, ...input }: TextInputProps) => (
+      <NativeTextInput {...input} defaultValue={state.filtro} onChangeText={(t) => state.setFiltro(t)} />
+    ),
+    [state],
+  );
+  return (
+    <TextInput
+      mode="outlined"
+      label={FILTER_LABEL}
+      accessibilityLabel={FILTER_LABEL}
+      value={holdsText ? state.filtro : ''}
+      render={render}
+      onBlur={() => setHoldsText(state.filtro !== '')}
+      autoFocus={focused}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      returnKeyType="search"
+      left={<TextInput.Icon icon="search" {...decorativeIconProps} />}
+      style={styles.filter}
+      outlineStyle={styles.filterOutline}
+      testID="parcels-filter"
+    />
   );
 }
 
@@ -310,21 +471,12 @@ function FilterPicture({ onPress }: { onPress: () => void }) {
 
 function Body({ state }: { state: _EscolhaPageState }) {
   const theme = useTheme();
-  // Once the list has taken over from the first cards it stays: a filter that empties the list and
-  // is cleared again brings the list straight back.
-  const [listLive, setListLive] = useState(false);
-  const showList = useCallback(() => setListLive(true), []);
   const tools = useParcelTools({
-    filtered: state.shown,
+    list: state,
     loadedAt: state.loadedAt,
-    filtro: state.filtro,
     total: state.records.length,
     complete: !state.previewing,
   });
-  // First cards from a reply's opening part, once painted, are followed by the list itself as soon
-  // as the whole reply is read: they have been seen, and drawing them again would only delay it.
-  const [openingShown, setOpeningShown] = useState(false);
-  const noteOpening = useCallback(() => setOpeningShown(true), []);
   if (state.loading) {
     return (
       <View style={styles.centre}>
@@ -357,26 +509,27 @@ function Body({ state }: { state: _EscolhaPageState }) {
       </View>
     );
   }
-  const shown = tools.rows;
   return (
     <View style={mailScreenStyles.fill}>
       {/* Before the filter: from the filter, Tab goes on to the list itself, to scroll it. */}
-      <ParcelToolbar tools={tools} />
+      <ParcelToolbar tools={tools} list={state} />
       <FilterHeader state={state} />
-      {shown.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>
-        </View>
-      ) : (
-        <ParcelList
-          records={shown}
-          now={state.loadedAt}
-          live={listLive || (openingShown && !state.previewing)}
-          onDrawn={state.previewing ? noteOpening : showList}
-        />
-      )}
+      <ParcelRows state={state} tools={tools} />
     </View>
   );
+}
+
+/** The cards the filter, the chip and the order let through: redrawn with every key. */
+function ParcelRows({ state, tools }: { state: _EscolhaPageState; tools: ParcelTools }) {
+  const rows = useParcelRows(state, tools);
+  if (rows.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>{NO_MATCH_TEXT}</Text>
+      </View>
+    );
+  }
+  return <ParcelList records={rows} now={tools.loadedAt} complete={!state.previewing} />;
 }
 
 export function EscolhaPage({ sessao, deps }: { sessao: string; deps?: EscolhaDeps }) {
@@ -446,9 +599,14 @@ const styles = StyleSheet.create({
     letterSpacing: 0.15,
   },
   list: { paddingHorizontal: 12, paddingBottom: 12 },
-  firstCards: { flex: 1, overflow: 'hidden' },
+  cards: { flex: 1 },
+  // A browser keeps what is shown in place when something above it changes size (a card measured
+  // taller than guessed), by the element shown that it anchors to; never a blank, which is no card.
+  blank: Platform.select({ web: { overflowAnchor: 'none' } as ViewStyle, default: {} }),
   item: { paddingVertical: CARD_SPACING },
   deskItem: { paddingVertical: DESK_CARD_SPACING },
+  keptItem: { paddingVertical: CARD_SPACING, display: 'none' },
+  keptDeskItem: { paddingVertical: DESK_CARD_SPACING, display: 'none' },
   deskCard: { paddingVertical: 8 },
   deskRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 24 },
   deskTitle: { marginBottom: 0, flexShrink: 1 },

@@ -1,9 +1,10 @@
 import { nextPaint } from '../core/ui/after_paint';
 import { ScreenState } from '../core/ui/screen_state';
+import { StateChannel } from '../core/ui/state_channel';
 import { systemClock, type Clock } from '../platform/clock';
 import type { MailRecord } from './mail_reply';
 import { type MailGetOutcome, MailService } from './mail_service';
-import { filterRecords, searchText } from './parcel_filter';
+import { ParcelSearch, searchText } from './parcel_filter';
 import { takeParcelList, type StartedParcelList } from './parcel_list_start';
 
 export const NO_PARCELS_TEXT = 'Nenhuma encomenda encontrada';
@@ -86,6 +87,12 @@ export class _EscolhaPageState extends ScreenState {
   filtro = '';
   /** When the list arrived: every card's age is counted from this one instant. */
   loadedAt = 0;
+  /**
+   * Tells of every change to what the filter lets through (`shown`), whether the filter or the
+   * records changed. A key typed in the filter changes nothing else: only the count, the chips and
+   * the list redraw, not the whole screen.
+   */
+  readonly shownChanges = new StateChannel();
 
   private _load: AbortController | null = null;
   private _asked = false;
@@ -99,6 +106,7 @@ export class _EscolhaPageState extends ScreenState {
   // slices are done folds the rest at once.
   private _searchTexts: string[] = [];
   private _folding: (() => void) | null = null;
+  private _search: ParcelSearch | null = null;
   private _shown: { filtro: string; records: readonly MailRecord[] } | null = null;
 
   constructor(
@@ -123,18 +131,16 @@ export class _EscolhaPageState extends ScreenState {
     if (this._shown?.filtro !== this.filtro) {
       const blank = this.filtro.trim() === '';
       if (!blank) this._foldUpTo(this.records.length);
-      this._shown = {
-        filtro: this.filtro,
-        records: blank ? this.records : filterRecords(this.records, this._searchTexts, this.filtro),
-      };
+      this._search ??= new ParcelSearch(this.records, this._searchTexts);
+      this._shown = { filtro: this.filtro, records: blank ? this.records : this._search.filter(this.filtro) };
     }
     return this._shown.records;
   }
 
   setFiltro(text: string): void {
-    this.setState(() => {
-      this.filtro = text;
-    });
+    if (!this.mounted || text === this.filtro) return;
+    this.filtro = text;
+    this.shownChanges.notify();
   }
 
   override initState(): void {
@@ -230,6 +236,8 @@ export class _EscolhaPageState extends ScreenState {
     this._folding = null;
     this.records = records;
     this._searchTexts = [];
+    this._search = null;
     this._shown = null;
+    this.shownChanges.notify();
   }
 }

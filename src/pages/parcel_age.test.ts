@@ -27,6 +27,57 @@ describe('which "Data" texts carry an age', () => {
   });
 });
 
+describe('a "Data" read character by character gives what a Date gives', () => {
+  // The same text read with a pattern and a Date, as the screens first did.
+  const FORM = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
+  function byDate(data: string): number | null {
+    const m = FORM.exec(data);
+    if (!m) return null;
+    const [day, month, year, hour, minute] = m.slice(1).map(Number);
+    if (hour > 23 || minute > 59 || month < 1 || month > 12 || day < 1) return null;
+    const probe = new Date(Date.UTC(year, month - 1, day));
+    if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
+    return Math.floor(Date.UTC(year, month - 1, day) / 86_400_000);
+  }
+  const two = (n: number) => String(n).padStart(2, '0');
+
+  test('every day of years that test the calendar, and the days just past each month', () => {
+    // Years Date reads as 1900 to 1999, century years that are and are not leap years, far ones.
+    for (const year of [0, 4, 50, 99, 100, 1900, 1969, 1970, 2000, 2024, 2026, 2100, 2400, 9999]) {
+      for (let month = 0; month <= 13; month++) {
+        for (let day = 0; day <= 32; day++) {
+          const data = `${two(day)}/${two(month)}/${String(year).padStart(4, '0')} 12:30`;
+          expect([data, receptionDay(data)]).toEqual([data, byDate(data)]);
+        }
+      }
+    }
+  });
+
+  test('texts that are nearly a date and time', () => {
+    for (const data of [
+      '12/05/2026 09:41',
+      '12/05/2026 23:59',
+      '12/05/2026 00:00',
+      '12/05/2026 24:00',
+      '12/05/2026 23:60',
+      '12-05-2026 09:41',
+      '12/05/2026T09:41',
+      '12/05/2026 09.41',
+      '١٢/05/2026 09:41',
+      '12/05/2026 09:4１',
+      '12/05/2026 09:41\n',
+      '\n12/05/2026 09:41',
+      '+1/05/2026 09:41',
+      '-1/05/2026 09:41',
+      ' 1/05/2026 09:41',
+      '12/05/2026 09:41 ',
+      '12/05/20260 9:41',
+    ]) {
+      expect([data, receptionDay(data)]).toEqual([data, byDate(data)]);
+    }
+  });
+});
+
 describe('the age in Lisbon calendar days, its words and its level', () => {
   test.each([
     // [Data, now (UTC), days, text, level]

@@ -15,11 +15,45 @@ export interface ParcelAge {
 }
 
 const DAY_MS = 86_400_000;
-const RECEPTION_FORM = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
 
 /** Days since 1970-01-01 of a calendar date, whatever the zone: only differences are used. */
 function dayNumber(year: number, month: number, day: number): number {
   return Math.floor(Date.UTC(year, month - 1, day) / DAY_MS);
+}
+
+// Thousands of records are dated on every list, so "DD/MM/AAAA HH:MM" is read character by
+// character, with the calendar worked out by arithmetic rather than through a Date each time.
+
+const ZERO = 0x30;
+const SLASH = 0x2f;
+const SPACE = 0x20;
+const COLON = 0x3a;
+
+/** The number written by `count` ASCII digits from `at`; -1 if any of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** `dayNumber` by arithmetic, for the Gregorian calendar as Date counts it (years from 0). */
+function civilDayNumber(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /**
@@ -27,13 +61,21 @@ function dayNumber(year: number, month: number, day: number): number {
  * time in exactly that form (31/02, 24:00 and "1/2/2026 9:05" are not).
  */
 export function receptionDay(data: string): number | null {
-  const m = RECEPTION_FORM.exec(data);
-  if (!m) return null;
-  const [day, month, year, hour, minute] = m.slice(1).map(Number);
-  if (hour > 23 || minute > 59 || month < 1 || month > 12 || day < 1) return null;
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
-  return dayNumber(year, month, day);
+  if (data.length !== 16) return null;
+  if (data.charCodeAt(2) !== SLASH || data.charCodeAt(5) !== SLASH) return null;
+  if (data.charCodeAt(10) !== SPACE || data.charCodeAt(13) !== COLON) return null;
+  const day = digitsAt(data, 0, 2);
+  const month = digitsAt(data, 3, 2);
+  const written = digitsAt(data, 6, 4);
+  const hour = digitsAt(data, 11, 2);
+  const minute = digitsAt(data, 14, 2);
+  if (day < 1 || written < 0 || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  if (month < 1 || month > 12) return null;
+  // As Date.UTC reads them, the years 0 to 99 are 1900 to 1999.
+  const year = written <= 99 ? 1900 + written : written;
+  const days = month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1];
+  if (day > days) return null;
+  return civilDayNumber(year, month, day);
 }
 
 export function ageText(days: number): string {

@@ -1,4 +1,4 @@
-import { filterRecords, foldText, searchText } from './parcel_filter';
+import { ParcelSearch, filterRecords, foldText, searchText } from './parcel_filter';
 import { mailRecord } from '../test_support/mail_test_support';
 
 const RECORDS = [
@@ -63,4 +63,92 @@ test.each([
   ['«Parque» & 5 €', '«parque» & 5 €'],
 ])('fold %j → %j', (text, folded) => {
   expect(foldText(text)).toBe(folded);
+});
+
+describe('the search as the worker types', () => {
+  const records = [
+    mailRecord({ Chave: 'BW-12', Descricao: 'Caixa n.º 120' }),
+    mailRecord({ Chave: 'C-3', Descricao: 'Entregar a BW-1 ou BW-12' }),
+    mailRecord({ Chave: 'BW-1', Descricao: 'Postal de Évora, ref. 12' }),
+    mailRecord({ Chave: 'A-7', Descricao: 'Carta 1201' }),
+    mailRecord({ Chave: 'bw-1', Descricao: 'Revista' }),
+    mailRecord({ Chave: 'E-1', Descricao: 'Évora' }),
+  ];
+  const texts = records.map(searchText);
+
+  test('finds, key after key, what the whole list would give, typed on, taken back or typed anew', () => {
+    const search = new ParcelSearch(records, texts);
+    const typed = [
+      'b',
+      'bw',
+      'bw-',
+      'bw-1',
+      'bw-12',
+      'bw-1',
+      'bw-',
+      'bw',
+      'b',
+      '',
+      '1',
+      '12',
+      '120',
+      '1201',
+      '120',
+      '12',
+      ' 12 ',
+      'É',
+      'év',
+      'EVORA',
+      'evora, ref',
+      'ora',
+      'bw-1',
+      'x',
+      'xbw-1',
+      '',
+    ];
+    for (const filter of typed) {
+      expect([filter, search.filter(filter)]).toEqual([filter, filterRecords(records, texts, filter)]);
+    }
+  });
+
+  test('a text looked for before is given back as it was found', () => {
+    const search = new ParcelSearch(records, texts);
+    const first = search.filter('bw-1');
+    search.filter('bw-12');
+    expect(search.filter('bw-1')).toBe(first);
+    // A blank filter is the list itself.
+    expect(search.filter('  ')).toBe(records);
+  });
+});
+
+test('folding gives what decomposing, taking off the marks and putting in lower case gives', () => {
+  const general = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  // Every character of the ranges folded the quick way, alone, after an ASCII letter and before a
+  // combining accent; then characters that must go the general way, such as a Greek final sigma.
+  const chars: string[] = [];
+  for (const [from, to] of [
+    [0x00, 0x36f],
+    [0x2000, 0x20cf],
+  ]) {
+    for (let c = from; c <= to; c++) chars.push(String.fromCharCode(c));
+  }
+  for (const c of chars) {
+    for (const text of [c, `a${c}`, `${c}\u0301`, `Évora ${c} Ç`]) {
+      expect([text, foldText(text)]).toEqual([text, general(text)]);
+    }
+  }
+  for (const text of [
+    'ΟΔΟΣ',
+    'ΟΔΟΣ ΑΘΗΝΑΣ',
+    'İstanbul',
+    'Straße',
+    'ﬁm',
+    'Ǆ',
+    'é',
+    'n\u0303',
+    '日本',
+    '😀 Açores',
+  ]) {
+    expect([text, foldText(text)]).toEqual([text, general(text)]);
+  }
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Menu, Text, useTheme } from 'react-native-paper';
@@ -6,6 +6,7 @@ import { Button, Menu, Text, useTheme } from 'react-native-paper';
 import { DESK_COLUMN_MAX_WIDTH } from '../../core/ui/look';
 import { PLAIN_SNACK_MS, SnackBars } from '../../core/ui/snack_bar_host';
 import { MIN_TOUCH, decorativeIconProps, textButtonContent } from '../../core/ui/touch_target';
+import { type StateChannel, useStateChannel } from '../../core/ui/state_channel';
 import { now } from '../../platform/clock';
 import { exportFile } from '../../platform/file_export';
 import { printSheet } from '../../platform/print_sheet';
@@ -26,10 +27,23 @@ export const PRINT_TEXT = 'Imprimir';
 export const EXPORT_TEXT = 'Exportar';
 export const EXPORT_FAILED_TEXT = 'Não foi possível exportar a lista. Tente novamente.';
 
+/** What the text filter lets through, and the channel that tells each time it changes. */
+export interface FilteredParcels {
+  readonly shown: readonly MailRecord[];
+  /** The filter as typed, for the printed page to say what narrowed it. */
+  readonly filtro: string;
+  readonly shownChanges: StateChannel;
+}
+
+/** What the text filter lets through now; the calling view redraws each time that changes. */
+export function useShown(list: FilteredParcels): readonly MailRecord[] {
+  useStateChannel(list.shownChanges);
+  return list.shown;
+}
+
 export interface ParcelTools {
-  /** The records to draw: the text filter's, narrowed by age and put in the chosen order. */
-  rows: readonly MailRecord[];
-  counts: Record<AgeGroup, number>;
+  /** When the list arrived, from which the ages are counted. */
+  loadedAt: number;
   group: AgeGroup;
   order: ParcelOrder;
   setGroup(group: AgeGroup): void;
@@ -42,36 +56,31 @@ export interface ParcelTools {
 }
 
 /**
- * The age chips and the order over what the text filter let through. `total` is every waiting
- * parcel, for the printed page to say when it shows only part of them.
+ * The age chips and the order over what the text filter lets through. `total` is every waiting
+ * parcel, for the printed page to say when it shows only part of them. The filter changes with
+ * every key, so the rows are arranged where they are drawn, and printing and exporting take the
+ * filter as it is when pressed.
  */
 export function useParcelTools({
-  filtered,
+  list,
   loadedAt,
-  filtro,
   total,
   complete,
 }: {
-  filtered: readonly MailRecord[];
+  list: FilteredParcels;
   loadedAt: number;
-  filtro: string;
   total: number;
   complete: boolean;
 }): ParcelTools {
   const [group, setGroup] = useState<AgeGroup>('todas');
   const [order, setOrder] = useState<ParcelOrder>('lista');
   const [exporting, setExporting] = useState(false);
-  const counts = useMemo(() => ageCounts(filtered, loadedAt), [filtered, loadedAt]);
-  const rows = useMemo(
-    () => narrowAndOrder(filtered, loadedAt, group, order),
-    [filtered, loadedAt, group, order],
-  );
   // A print still open when the screen goes must not be printed again from another screen.
   useEffect(() => () => printSheet.clear(), []);
+  const arrange = (filtered: readonly MailRecord[]) => narrowAndOrder(filtered, loadedAt, group, order);
 
   return {
-    rows,
-    counts,
+    loadedAt,
     group,
     order,
     setGroup,
@@ -80,8 +89,8 @@ export function useParcelTools({
     exporting,
     print: () => {
       printSheet.printTable(
-        printTable(rows, loadedAt, now(), {
-          filtro,
+        printTable(arrange(list.shown), loadedAt, now(), {
+          filtro: list.filtro,
           ageLabel: group === 'todas' ? null : (AGE_GROUPS.find((g) => g.group === group)?.label ?? null),
           orderLabel: order === 'lista' ? null : (ORDERS.find((o) => o.order === order)?.label ?? null),
           total,
@@ -96,7 +105,7 @@ export function useParcelTools({
         await exportFile({
           name: exportFileName(at),
           mimeType: 'text/csv',
-          bytes: csvBytes(rows, loadedAt),
+          bytes: csvBytes(arrange(list.shown), loadedAt),
         });
       } catch {
         SnackBars.show({ message: EXPORT_FAILED_TEXT, durationMs: PLAIN_SNACK_MS });
@@ -105,6 +114,13 @@ export function useParcelTools({
       }
     },
   };
+}
+
+/** The records to draw, arranged again only when the filter, the chip or the order changed. */
+export function useParcelRows(list: FilteredParcels, tools: ParcelTools): readonly MailRecord[] {
+  const shown = useShown(list);
+  const { loadedAt, group, order } = tools;
+  return useMemo(() => narrowAndOrder(shown, loadedAt, group, order), [shown, loadedAt, group, order]);
 }
 
 /** Printing is for a browser at a desk; a phone shares the file instead. */
@@ -164,14 +180,24 @@ function OrderMenu({ tools }: { tools: ParcelTools }) {
 }
 
 /** A filter chip, as tall as every other control: Paper's is 32 high and cannot be grown evenly. */
-function AgeChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+const AgeChip = memo(function AgeChip({
+  label,
+  selected,
+  group,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  group: AgeGroup;
+  onPress: (group: AgeGroup) => void;
+}) {
   const theme = useTheme();
   const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected }}
-      onPress={onPress}
+      onPress={() => onPress(group)}
       style={({ pressed }) => [
         styles.chip,
         {
@@ -185,22 +211,40 @@ function AgeChip({ label, selected, onPress }: { label: string; selected: boolea
       <Text style={[styles.chipText, { color }]}>{label}</Text>
     </Pressable>
   );
+});
+
+/** The age chips, counted over what the text filter lets through: redrawn with every key. */
+function AgeChips({
+  list,
+  loadedAt,
+  group,
+  setGroup,
+}: {
+  list: FilteredParcels;
+  loadedAt: number;
+  group: AgeGroup;
+  setGroup: (group: AgeGroup) => void;
+}) {
+  const filtered = useShown(list);
+  const counts = useMemo(() => ageCounts(filtered, loadedAt), [filtered, loadedAt]);
+  return AGE_GROUPS.map((g) => (
+    <AgeChip
+      key={g.group}
+      label={chipText(g.label, counts[g.group])}
+      selected={group === g.group}
+      group={g.group}
+      onPress={setGroup}
+    />
+  ));
 }
 
 /** Above the list: the age chips, the order, and at a desk "Imprimir" and "Exportar". */
-export function ParcelToolbar({ tools }: { tools: ParcelTools }) {
+export function ParcelToolbar({ tools, list }: { tools: ParcelTools; list: FilteredParcels }) {
   const { canPrint, canExport } = useOutputs();
   return (
     <View style={styles.tools}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-        {AGE_GROUPS.map((g) => (
-          <AgeChip
-            key={g.group}
-            label={chipText(g.label, tools.counts[g.group])}
-            selected={tools.group === g.group}
-            onPress={() => tools.setGroup(g.group)}
-          />
-        ))}
+        <AgeChips list={list} loadedAt={tools.loadedAt} group={tools.group} setGroup={tools.setGroup} />
       </ScrollView>
       <View style={styles.row}>
         <OrderMenu tools={tools} />

@@ -27,34 +27,53 @@ export function chipText(label: string, count: number): string {
 }
 
 // Each keystroke of the filter counts the chips again over thousands of records: a record's age is
-// worked out once for the list's moment and kept beside the record.
-const agesSeen = new WeakMap<MailRecord, { now: number; days: number | null }>();
+// worked out once for the list's moment and kept, as a number, by record (-1: no age).
+let agesAt: { now: number; days: WeakMap<MailRecord, number> } | null = null;
 
-/** How many days each record has waited, or null where its "Data" tells no age. */
-function agesOf(records: readonly MailRecord[], now: number): (number | null)[] {
+/** How many days a record has waited, or null where its "Data" tells no age. */
+function ageOf(record: MailRecord, now: number, today: () => number): number | null {
+  if (agesAt?.now !== now) agesAt = { now, days: new WeakMap() };
+  const known = agesAt.days.get(record);
+  if (known !== undefined) return known < 0 ? null : known;
+  const days = ageInDays(record.Data, today());
+  agesAt.days.set(record, days ?? -1);
+  return days;
+}
+
+/** A day worked out once for a whole list, and only if some record needs it. */
+function todayOnce(now: number): () => number {
   let today: number | null = null;
-  return records.map((r) => {
-    const seen = agesSeen.get(r);
-    if (seen !== undefined && seen.now === now) return seen.days;
-    today ??= lisbonToday(now);
-    const days = ageInDays(r.Data, today);
-    agesSeen.set(r, { now, days });
-    return days;
-  });
+  return () => (today ??= lisbonToday(now));
+}
+
+function agesOf(records: readonly MailRecord[], now: number): (number | null)[] {
+  const today = todayOnce(now);
+  return records.map((r) => ageOf(r, now, today));
 }
 
 function minDaysOf(group: AgeGroup): number {
   return AGE_GROUPS.find((g) => g.group === group)?.minDays ?? 0;
 }
 
+// A key taken back in the filter gives back the list it gave before: its counts are kept with it.
+const countsSeen = new WeakMap<
+  readonly MailRecord[],
+  { now: number; counts: Readonly<Record<AgeGroup, number>> }
+>();
+
 /** The count for each chip, over the records the text filter lets through. */
-export function ageCounts(records: readonly MailRecord[], now: number): Record<AgeGroup, number> {
+export function ageCounts(records: readonly MailRecord[], now: number): Readonly<Record<AgeGroup, number>> {
+  const seen = countsSeen.get(records);
+  if (seen !== undefined && seen.now === now) return seen.counts;
   const counts: Record<AgeGroup, number> = { todas: records.length, semana: 0, quinzena: 0 };
-  for (const days of agesOf(records, now)) {
+  const today = todayOnce(now);
+  for (const record of records) {
+    const days = ageOf(record, now, today);
     if (days === null) continue;
     if (days >= AGE_WARNING_DAYS) counts.semana++;
     if (days >= AGE_ERROR_DAYS) counts.quinzena++;
   }
+  countsSeen.set(records, { now, counts });
   return counts;
 }
 
