@@ -29,6 +29,22 @@ module.exports = defineConfig([
     },
   },
   {
+    // One order of imports everywhere: Node's, then packages, then the app's own ('@/…'), then the
+    // folder's neighbours; each group alphabetical, so a merge never argues about where one goes.
+    files: ['**/*.{js,ts,tsx}'],
+    settings: { 'import/internal-regex': '^@/' },
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       // Nothing is logged by the app: a log line is where passwords and sessions leak.

@@ -16,6 +16,8 @@ function babelFor(caller) {
 // are the ones loaded, as on the park's phones.
 const shared = {
   roots: ['<rootDir>/src'],
+  // The app imports across its folders as '@/…', rooted at src (tsconfig's paths; Metro reads them).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup_expect.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/backoffice/', '/integration/', '/bench/', '/dist/'],

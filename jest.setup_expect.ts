@@ -1,7 +1,7 @@
-import { expect } from '@jest/globals';
 import type { Tester, TesterContext } from '@jest/expect-utils';
+import { expect } from '@jest/globals';
 
-import { isReadRecord, plainMailRecord } from './src/pages/mail_reply';
+import { isReadRecord, plainMailRecord } from './src/pages/mail/mail_reply';
 
 // A record read from a reply cuts its texts only when they are read, through getters: compared with
 // a record written out in a test (or with another read record), it is equal when its eight keys and

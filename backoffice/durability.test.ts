@@ -1,15 +1,16 @@
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { mailInsertEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
-import { useWalletQrCodeEnvelope as walletChargeEnvelope } from '../src/test_support/soap_test_support';
+import Database from 'better-sqlite3';
+
 import { demoConfig } from './seed';
 import { startBackoffice } from './server';
 import { exited, startBackofficeProcess, valueOf } from './test_support';
 import { addWalletArticle, addWalletCode } from './wallet/module';
+import { mailInsertEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
+import { useWalletQrCodeEnvelope as walletChargeEnvelope } from '../src/test_support/soap_test_support';
 
 // The back office in a process of its own, killed with SIGKILL while clients charge wallet codes
 // and register mail, then started again on the same file. Whatever a client was told is done must

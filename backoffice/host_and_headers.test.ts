@@ -4,11 +4,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Deployment } from '../src/core/config/deployment';
 import { DEMO_STAFF } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import { BUILD_SETTINGS_FILE } from './static_files';
 import { signIn, signInBody } from './test_support';
+import { Deployment } from '../src/core/config/deployment';
 
 // A small web build whose settings name a back office and an AI service of its own, so that the
 // page's policy can be told apart from one made from this process's environment.

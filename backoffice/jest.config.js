@@ -12,6 +12,8 @@ module.exports = {
     '<rootDir>/integration/**/*.test.ts',
     '<rootDir>/scripts/**/*.test.ts',
   ],
+  // The app's modules, which some of these tests load, import each other as '@/…'.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transform: {
     '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
   },

@@ -1,7 +1,7 @@
-import type { XmlElement } from './request_tree';
 import type { Db } from './db';
-import type { FaultCode } from './soap_reply';
+import type { XmlElement } from './request_tree';
 import type { SessionRow } from './sessions';
+import type { FaultCode } from './soap_reply';
 
 /**
  * How a job treats a session that is unknown, ended or expired: most jobs answer with a SOAP fault

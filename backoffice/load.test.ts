@@ -3,6 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { descendantsAndSelf, innerText, parseXml } from './request_tree';
+import { DEMO_STAFF } from './seed';
+import { startBackoffice, type Backoffice } from './server';
+import { valueOf } from './test_support';
+import { addWalletArticle, addWalletCode } from './wallet/module';
+import { SERIES_KEYS } from '../src/core/mail/slot_series';
 import {
   mailGetEnvelope,
   mailInsertEnvelope,
@@ -11,12 +17,6 @@ import {
   walletQrEnvelope,
   walletQrRecord,
 } from '../src/core/soap/envelopes';
-import { descendantsAndSelf, innerText, parseXml } from './request_tree';
-import { SERIES_KEYS } from '../src/core/mail/slot_series';
-import { DEMO_STAFF } from './seed';
-import { startBackoffice, type Backoffice } from './server';
-import { valueOf } from './test_support';
-import { addWalletArticle, addWalletCode } from './wallet/module';
 import { decodeByContentType } from '../src/test_support/soap_test_support';
 
 // The back office under many phones at once, on a database file as it runs for real: every client

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { innerText } from './request_tree';
-import { demoConfig } from './seed';
 import { JobFault, type JobContext } from './jobs';
 import type { BackofficeModule } from './module';
 import { MODULES } from './modules';
+import { innerText } from './request_tree';
+import { demoConfig } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import { SESSION_TTL_MS } from './sessions';
 import { xmlRecord, xmlEsc } from './soap_reply';

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { mailGetEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import { demoConfig } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import {
@@ -15,6 +14,7 @@ import {
   startBackofficeProcess,
   valueOf,
 } from './test_support';
+import { mailGetEnvelope, signInEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import { alterarPasswordEnvelope } from '../src/test_support/soap_test_support';
 
 // A password check is a scrypt of tens of milliseconds. Done on the event loop, a burst of them

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { mailInsertEnvelope, mailLeaveedEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import { demoConfig } from './seed';
-import { xmlEsc } from './soap_reply';
 import { startBackoffice, type Backoffice } from './server';
+import { xmlEsc } from './soap_reply';
 import { isFault, postSoap, signIn, signInBody, valueOf } from './test_support';
+import { mailInsertEnvelope, mailLeaveedEnvelope, soapHeaders } from '../src/core/soap/envelopes';
 import { alterarPasswordEnvelope, decodeByContentType } from '../src/test_support/soap_test_support';
 
 // A browser sends a POST again by itself when a kept-alive connection closes before any byte of the

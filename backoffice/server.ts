@@ -2,7 +2,6 @@ import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Deployment } from '../src/core/config/deployment';
 import { openDatabase, type Db } from './db';
 import { FaultSwitches } from './fault_switches';
 import { answeredHosts, refusedHost } from './host_check';
@@ -15,6 +14,7 @@ import { soapHandler } from './soap_handler';
 import { serveStatic } from './static_files';
 import { handleSwitchRoute, SWITCH_PATH_PREFIX } from './switch_routes';
 import { Writes } from './writer';
+import { Deployment } from '../src/core/config/deployment';
 
 export const SERVICE_PATH = '/service.asmx';
 export const MAX_BODY_BYTES = 1024 * 1024;

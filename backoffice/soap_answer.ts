@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
-import { charsetOf } from '../src/core/soap/charset';
 import type { JobReply } from './jobs';
 import { operationResponse, soapEnvelope, soapFault, type FaultCode } from './soap_reply';
+import { charsetOf } from '../src/core/soap/charset';
 
 // A SOAP answer on its way out: its status, its content type and its document, encoded in the
 // charset that type names and written to the socket.

@@ -3,8 +3,8 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 
 import type { FaultSwitch } from './fault_switches';
 import { BodyError, headerText, readBody } from './http_body';
-import { JobFault, type JobRegistry } from './jobs';
 import { jobTransaction, type JobOutcome, type JobRequest } from './job_transaction';
+import { JobFault, type JobRegistry } from './jobs';
 import type { ModuleContext } from './module';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import type { XmlElement } from './request_tree';

@@ -1,11 +1,11 @@
 import { connect } from 'node:net';
 
-import { Deployment } from '../src/core/config/deployment';
-import { demoConfig } from './seed';
 import { verifyPassword } from './passwords';
+import { demoConfig } from './seed';
 import { startBackoffice, type Backoffice } from './server';
 import type { SessionRow, WorkerRow } from './sessions';
 import { isFault, postSoap, signInBody, UUID_V4, valueOf } from './test_support';
+import { Deployment } from '../src/core/config/deployment';
 
 let bo: Backoffice;
 beforeAll(async () => {

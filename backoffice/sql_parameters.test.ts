@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+
 import ts from 'typescript';
 
 // Every SQL statement the back office runs is fixed text with its values bound as parameters. This

@@ -4,8 +4,8 @@ import net from 'node:net';
 import { resolve } from 'node:path';
 
 import { descendantsAndSelf, innerText, parseXml, type XmlElement } from './request_tree';
-import { xmlEsc } from './soap_reply';
 import type { Backoffice } from './server';
+import { xmlEsc } from './soap_reply';
 
 // Client side of the tests: envelopes as the app writes them, and plain readers of the replies.
 

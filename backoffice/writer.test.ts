@@ -1,14 +1,15 @@
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { openDatabase, prepared, type Db } from './db';
+import type { JobRequest } from './job_transaction';
 import { JobFault } from './jobs';
 import type { BackofficeModule } from './module';
-import type { JobRequest } from './job_transaction';
 import { MODULES } from './modules';
 import { parseXml } from './request_tree';
 import { demoConfig } from './seed';

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { GroupCommit, type Db } from './db';
-import { JobFault, type JobDefinition, type JobRegistry } from './jobs';
 import { jobTransaction, type JobOutcome, type JobRequest } from './job_transaction';
+import { JobFault, type JobDefinition, type JobRegistry } from './jobs';
 import { jobsOf, MODULES } from './modules';
 import { openSession, type SessionRow, type WorkerRow } from './sessions';
 import type { FaultCode } from './soap_reply';

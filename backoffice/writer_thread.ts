@@ -1,8 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { commitGroup, openConnection } from './db';
-import { JobFault } from './jobs';
 import { jobTransaction } from './job_transaction';
+import { JobFault } from './jobs';
 import { openSession } from './sessions';
 import { encodeReply } from './soap_answer';
 import {

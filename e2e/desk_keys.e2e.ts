@@ -1,8 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { scan, sendKeys, typeAsPerson } from './key_events';
 import { keepScreenshot, signInToMenu } from './support';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 
 // The mail screens at a reception desk: typed slots, typing mistakes, a USB barcode scanner, and
 // leaving with work in hand. The jobs go to a back office of this file's own, so that what these

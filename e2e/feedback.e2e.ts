@@ -1,11 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { DEMO_WALLET_CODES } from '../backoffice/wallet/module';
 import { phoneWithCamera } from './camera_browser';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { writeQrVideo } from './fixtures/y4m';
 import { keepScreenshot, signInToMenu } from './support';
+import { DEMO_WALLET_CODES } from '../backoffice/wallet/module';
 
 // The reader's tone, observed where the page makes it: every oscillator the page starts is noted
 // with its wave (a sine for an entry let through, a square for a refusal). The back office is one

@@ -1,8 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { phoneWithCamera } from './camera_browser';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { writeLabelVideo } from './fixtures/code128';
 import { writeQrVideo } from './fixtures/y4m';
 import { keepScreenshot, signInToMenu } from './support';

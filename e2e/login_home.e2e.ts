@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO_STAFF } from '../backoffice/seed';
 import {
   DEMO_PASSWORD,
   DEMO_USER,
@@ -12,6 +11,7 @@ import {
   signInToMenu,
   typeLogin,
 } from './support';
+import { DEMO_STAFF } from '../backoffice/seed';
 
 const USER = DEMO_USER;
 const PASSWORD = DEMO_PASSWORD;

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { SHOTS, keepScreenshot, signInToMenu } from './support';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 
 // The parcels list narrowed by the filter, a chip and an order, then printed and exported: the
 // paper holds the table alone, and the CSV is byte for byte what a Portuguese spreadsheet opens.

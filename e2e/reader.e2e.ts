@@ -1,9 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { DEMO_WALLET_CODES } from '../backoffice/wallet/module';
 import { phoneWithCamera } from './camera_browser';
 import { writeQrVideo } from './fixtures/y4m';
 import { clearFaults, isLocal, keepScreenshot, recordRequests, setFault, signInToMenu } from './support';
+import { DEMO_WALLET_CODES } from '../backoffice/wallet/module';
 
 // The reader in Chromium, whose fake camera plays a video of a QR code made here. The video is fixed
 // when the browser starts, so each test starts a browser of its own with its own video.

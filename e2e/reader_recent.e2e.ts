@@ -1,10 +1,10 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { addWalletArticle, addWalletCode } from '../backoffice/wallet/module';
 import { phoneWithCamera } from './camera_browser';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { videoPath, writeVideoFile } from './fixtures/y4m';
 import { keepScreenshot, signInToMenu } from './support';
+import { addWalletArticle, addWalletCode } from '../backoffice/wallet/module';
 
 // The gate with codes charged a moment ago, in Chromium with the fake camera, against a back office
 // of this file's own whose database counts the charges. Chromium opens the camera's video afresh

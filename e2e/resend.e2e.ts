@@ -2,9 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { descendantsAndSelf, innerText } from '../backoffice/request_tree';
-import { DEMO_STAFF, demoConfig } from '../backoffice/seed';
-import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope } from '../src/core/soap/envelopes';
 import {
   DEMO_PASSWORD,
   DEMO_USER,
@@ -14,6 +11,9 @@ import {
   signInToMenu,
   soap,
 } from './support';
+import { descendantsAndSelf, innerText } from '../backoffice/request_tree';
+import { DEMO_STAFF, demoConfig } from '../backoffice/seed';
+import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope } from '../src/core/soap/envelopes';
 import { alterarPasswordEnvelope } from '../src/test_support/soap_test_support';
 
 // Chromium sends a POST again by itself when a kept-alive connection it reused closes before any

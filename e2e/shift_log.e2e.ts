@@ -3,8 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { descendantsAndSelf, innerText } from '../backoffice/request_tree';
-import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope } from '../src/core/soap/envelopes';
 import {
   DEMO_PASSWORD,
   DEMO_USER,
@@ -15,6 +13,8 @@ import {
   soap,
   typeLogin,
 } from './support';
+import { descendantsAndSelf, innerText } from '../backoffice/request_tree';
+import { mailGetEnvelope, mailInsertEnvelope, signInEnvelope } from '../src/core/soap/envelopes';
 
 // The shift's list against the shared back office: a registration whose answer is lost after the
 // back office stored it, one lost before it got there, "Verificar" telling the two apart by a

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, type Locator, type Page } from '@playwright/test';
+
 import type { FaultSwitch } from '../backoffice/fault_switches';
 import { parseXml } from '../backoffice/request_tree';
 import { DEMO_STAFF } from '../backoffice/seed';

@@ -1,7 +1,8 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { chromiumPath } from './chromium';
 import { DEMO_PASSWORD, DEMO_USER, keepScreenshot, signInToMenu } from './support';

@@ -1,11 +1,11 @@
+import { STREAM_BODY_FAULT, STREAM_PATH } from '../backoffice/ai/module';
+import { DEMO_STAFF } from '../backoffice/seed';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { Global } from '../src/core/config/global';
 import { AuthService } from '../src/features/auth/data/auth_service';
 import { HttpClient, HttpClientClosedError, HttpTimeoutError } from '../src/features/ia/data/http_client';
 import { IaException } from '../src/features/ia/data/ia_exception';
 import { IaService, type IaServiceOptions } from '../src/features/ia/data/ia_service';
-import { STREAM_BODY_FAULT, STREAM_PATH } from '../backoffice/ai/module';
-import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { DEMO_STAFF } from '../backoffice/seed';
 
 let bo: Backoffice;
 const [ana, rui] = DEMO_STAFF;

@@ -1,10 +1,10 @@
-import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { DEMO_STAFF } from '../backoffice/seed';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { signIn } from '../backoffice/test_support';
 import { Global } from '../src/core/config/global';
 import { SoapTimeoutError } from '../src/core/soap/post';
 import { AuthService } from '../src/features/auth/data/auth_service';
-import { MailService } from '../src/pages/mail_service';
+import { MailService } from '../src/pages/mail/mail_service';
 
 // The app's mail service against the running back office, over real HTTP on loopback.
 

@@ -16,7 +16,6 @@ import { MemoryStore } from '../src/core/store/memory_store';
 import { AuthService } from '../src/features/auth/data/auth_service';
 import { GlobalData } from '../src/models/global_data';
 import { ReaderService } from '../src/pages/reader/reader_service';
-import { RecentCharges } from '../src/pages/reader/recent_charges';
 import {
   NO_CONFIRMATION_MESSAGE,
   OPEN_ELSEWHERE_MESSAGE,
@@ -25,6 +24,7 @@ import {
   STORING_MESSAGE,
   _ReaderPageState,
 } from '../src/pages/reader/reader_state';
+import { RecentCharges } from '../src/pages/reader/recent_charges';
 import type { HeldLock, TakeExclusiveLock } from '../src/platform/web_lock_types';
 import { FakeLifecycle, FakeQrScanner } from '../src/test_support/reader_test_support';
 

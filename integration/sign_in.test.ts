@@ -1,7 +1,7 @@
+import { DEMO_STAFF } from '../backoffice/seed';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { Global } from '../src/core/config/global';
 import { AuthService } from '../src/features/auth/data/auth_service';
-import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { DEMO_STAFF } from '../backoffice/seed';
 
 let bo: Backoffice;
 const [ana] = DEMO_STAFF;

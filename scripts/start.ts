@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { startBackoffice } from '../backoffice/server';
-import { demoLoginLines } from '../backoffice/seed';
 import { buildWeb } from './web_build';
+import { demoLoginLines } from '../backoffice/seed';
+import { startBackoffice } from '../backoffice/server';
 
 // npm start: the web app built against the local back office, both served from one origin.
 

@@ -12,7 +12,7 @@ import { SnackBarHost } from './core/ui/snack_bar_host';
 import { buildPaperTheme } from './core/ui/theme';
 import { LoginPage } from './login_page';
 import { HomeRoute } from './pages/home_page';
-import { DigitKeys, SeriesKeys } from './pages/slot_keypad';
+import { DigitKeys, SeriesKeys } from './pages/mail/slot_keypad';
 
 // The heights the screens are drawn with are floors, not ceilings: with the text twice its size
 // (a phone set to its largest font) every card, tile, button and key must be free to grow. Each

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { LinearGradient } from './platform/linear_gradient';
 import {
   createRef,
   useEffect,
@@ -27,13 +26,14 @@ import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { Global } from './core/config/global';
 import { SmText } from './core/i18n/sm_text';
-import { Tooltip } from './core/ui/tooltip';
 import type { IconName } from './core/ui/icons';
 import type { RootStackParamList } from './core/ui/routes';
 import { useScreenState } from './core/ui/screen_state';
+import { Tooltip } from './core/ui/tooltip';
 import { iconButtonTarget, textButtonContent } from './core/ui/touch_target';
 import { ENTRANCE_ANIMATION_MS, _LoginPageState, type LoginNavigator } from './login_state';
 import { readAppVersion } from './platform/app_version';
+import { LinearGradient } from './platform/linear_gradient';
 
 const LOGO = require('../assets/images/logo.png');
 

@@ -2,14 +2,14 @@ import { Global } from './core/config/global';
 import { BiometricLoginService } from './core/security/biometric_login_service';
 import type { StoreKey } from './core/store/keys';
 import { MemoryStore } from './core/store/memory_store';
+import { AUTO_LOGIN_DELAY_MS, _LoginPageState } from './login_state';
+import { MethodChannel, setMethodCallHandler } from './platform/method_channel';
 import {
   callsSince,
   positions,
   retriedAfterFailure,
   watchPromises,
 } from './test_support/store_failure_support';
-import { AUTO_LOGIN_DELAY_MS, _LoginPageState } from './login_state';
-import { MethodChannel, setMethodCallHandler } from './platform/method_channel';
 
 // The login screen with a store that fails at one operation of a flow, for every operation the flow
 // makes: the worker sees the flow's own ending, and nothing escapes the screen.

@@ -1,15 +1,15 @@
 import { Animated, Easing } from 'react-native';
 
-import { TextController } from './core/ui/text_controller';
-import { afterNextFrame } from './core/ui/after_paint';
 import { Global } from './core/config/global';
 import { SmLanguage, SmText } from './core/i18n/sm_text';
 import { lazyCode } from './core/lazy_code';
 import { BiometricLoginService } from './core/security/biometric_login_service';
 import { StoreKeys } from './core/store/keys';
 import { preferenceStore, type PreferenceStore } from './core/store/preference_store';
+import { afterNextFrame } from './core/ui/after_paint';
 import { ScreenState } from './core/ui/screen_state';
 import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from './core/ui/snack_bar_host';
+import { TextController } from './core/ui/text_controller';
 import type { AuthService } from './features/auth/data/auth_service';
 import { openUrl } from './platform/browser';
 import { KEEPS_PASSWORD_AT_REST } from './platform/secure_store';

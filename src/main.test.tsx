@@ -48,13 +48,13 @@ jest.mock('./features/ia/ui/ia_page', () => ({ IaRoute: mockScreen('IaPage') }))
 jest.mock('./features/account/ui/change_password_page', () => ({
   ChangePasswordRoute: mockScreen('ChangePasswordPage'),
 }));
-jest.mock('./pages/inserir_correio_page', () => ({
+jest.mock('./pages/mail/inserir_correio_page', () => ({
   InserirCorreioRoute: mockScreen('InserirCorreioPage'),
 }));
-jest.mock('./pages/retirar_correio_page', () => ({
+jest.mock('./pages/mail/retirar_correio_page', () => ({
   RetirarCorreioRoute: mockScreen('RetirarCorreioPage'),
 }));
-jest.mock('./pages/escolha_page', () => ({ EscolhaRoute: mockScreen('EscolhaPage') }));
+jest.mock('./pages/mail/escolha_page', () => ({ EscolhaRoute: mockScreen('EscolhaPage') }));
 jest.mock('./pages/reader/reader_page', () => ({ ReaderRoute: mockScreen('ReaderPage') }));
 
 const canOpenURL = Linking.canOpenURL as jest.Mock;

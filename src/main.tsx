@@ -1,20 +1,20 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
-import { afterPaint } from './core/ui/after_paint';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { Global } from './core/config/global';
+import { afterPaint } from './core/ui/after_paint';
 import { PaperIcon } from './core/ui/icons';
+import { lazyScreen } from './core/ui/lazy_screen';
 import { linking } from './core/ui/linking';
 import { Routes, type RootStackParamList } from './core/ui/routes';
 import { installScanGuard } from './core/ui/scan_guard';
 import { requireSession } from './core/ui/session_guard';
 import { SnackBarHost, SnackBars } from './core/ui/snack_bar_host';
 import { SCREEN_BACKGROUND, buildNavigationTheme, buildPaperTheme } from './core/ui/theme';
-import { lazyScreen } from './core/ui/lazy_screen';
 import { LoginPage } from './login_page';
 import { signInCode } from './login_state';
 import { readAppVersion } from './platform/app_version';
@@ -35,17 +35,19 @@ const changePassword = lazyScreen('ChangePasswordRoute', () =>
   import('./features/account/ui/change_password_page').then((m) => m.ChangePasswordRoute),
 );
 const inserirCorreio = lazyScreen('InserirCorreioRoute', () =>
-  import('./pages/inserir_correio_page').then((m) => m.InserirCorreioRoute),
+  import('./pages/mail/inserir_correio_page').then((m) => m.InserirCorreioRoute),
 );
 const retirarCorreio = lazyScreen('RetirarCorreioRoute', () =>
-  import('./pages/retirar_correio_page').then((m) => m.RetirarCorreioRoute),
+  import('./pages/mail/retirar_correio_page').then((m) => m.RetirarCorreioRoute),
 );
-const escolha = lazyScreen('EscolhaRoute', () => import('./pages/escolha_page').then((m) => m.EscolhaRoute));
+const escolha = lazyScreen('EscolhaRoute', () =>
+  import('./pages/mail/escolha_page').then((m) => m.EscolhaRoute),
+);
 const reader = lazyScreen('ReaderRoute', () =>
   import('./pages/reader/reader_page').then((m) => m.ReaderRoute),
 );
 const registosTurno = lazyScreen('RegistosTurnoRoute', () =>
-  import('./pages/shift/registos_turno_page').then((m) => m.RegistosTurnoRoute),
+  import('./pages/mail/shift/registos_turno_page').then((m) => m.RegistosTurnoRoute),
 );
 
 type Preloadable = { preload: () => Promise<void> };

@@ -1,24 +1,25 @@
 /**
  * @jest-environment node
  */
-import * as fc from 'fast-check';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import * as fc from 'fast-check';
+
 import { Global } from './core/config/global';
-import { answerWith } from './test_support/hostile_reply_test_support';
 import { XmlParseError, parseXml } from './core/soap/xml_tree';
 import { StoreKeys } from './core/store/keys';
 import { MemoryStore } from './core/store/memory_store';
 import { AuthService } from './features/auth/data/auth_service';
 import { GlobalData } from './models/global_data';
-import { MailService } from './pages/mail_service';
+import { MailService } from './pages/mail/mail_service';
 import { ReaderService, ReaderStateError } from './pages/reader/reader_service';
-import { reportFigure } from './test_support/test_figures';
 import { restoreFetchAfterEach } from './test_support/fake_fetch';
+import { answerWith } from './test_support/hostile_reply_test_support';
+import { reportFigure } from './test_support/test_figures';
 
 // Entity expansion and external entities, against every reader of a back-office reply. A reply
 // that declares a document type is refused before anything in it is expanded or fetched: the

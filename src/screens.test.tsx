@@ -5,9 +5,9 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Global } from './core/config/global';
+import { PaperIcon } from './core/ui/icons';
 import type { RootStackParamList } from './core/ui/routes';
 import { SnackBarHost, SnackBars } from './core/ui/snack_bar_host';
-import { PaperIcon } from './core/ui/icons';
 import { buildPaperTheme } from './core/ui/theme';
 import { LoginPage } from './login_page';
 import { HomeRoute } from './pages/home_page';

@@ -15,17 +15,17 @@ import { IaService } from './features/ia/data/ia_service';
 import { _IaPageState } from './features/ia/ui/ia_page_state';
 import { _LoginPageState } from './login_state';
 import { GlobalData } from './models/global_data';
-import { _EscolhaPageState } from './pages/escolha_page_state';
-import { _InserirCorreioPageState } from './pages/inserir_correio_page_state';
-import { MailService } from './pages/mail_service';
+import { _EscolhaPageState } from './pages/mail/escolha_page_state';
+import { _InserirCorreioPageState } from './pages/mail/inserir_correio_page_state';
+import { MailService } from './pages/mail/mail_service';
+import { _RetirarCorreioPageState } from './pages/mail/retirar_correio_page_state';
 import { ReaderService } from './pages/reader/reader_service';
 import { _ReaderPageState } from './pages/reader/reader_state';
-import { FakeLifecycle, FakeQrScanner } from './test_support/reader_test_support';
-import { _RetirarCorreioPageState } from './pages/retirar_correio_page_state';
-import { TextToSpeech, type SpeechEngine } from './platform/tts';
-import { reportFigure } from './test_support/test_figures';
-import { fakeFetch, untilAborted } from './test_support/fake_fetch';
 import { RecentCharges } from './pages/reader/recent_charges';
+import { TextToSpeech, type SpeechEngine } from './platform/tts';
+import { fakeFetch, untilAborted } from './test_support/fake_fetch';
+import { FakeLifecycle, FakeQrScanner } from './test_support/reader_test_support';
+import { reportFigure } from './test_support/test_figures';
 
 jest.mock('./platform/uuid', () => ({
   randomUuid: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),

@@ -6,8 +6,8 @@ import { startBackoffice, type Backoffice } from '../server';
 import { openSession, findWorker, type SessionRow } from '../sessions';
 import { signIn } from '../test_support';
 import { answerFor, slotIn } from './answers';
-import { installParkRecords } from './park_records';
 import { STREAM_BODY_FAULT, answerParts, readQuestion } from './module';
+import { installParkRecords } from './park_records';
 
 const [ana, rui] = DEMO_STAFF;
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../request_tree';
 import { openConnection, openDatabase, type Db } from '../db';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../request_tree';
 import { demoConfig } from '../seed';
 import { startBackoffice, type Backoffice } from '../server';
 import { xmlEsc } from '../soap_reply';

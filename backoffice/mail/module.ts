@@ -1,8 +1,8 @@
-import { innerText, soleTextChild, type XmlElement } from '../request_tree';
 import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
+import { innerText, soleTextChild, type XmlElement } from '../request_tree';
 import { xmlEsc, xmlRecord } from '../soap_reply';
 
 // Mail and parcels held at the reception, by mailbox slot. Registering stores one item; looking up

@@ -1,8 +1,8 @@
-import { innerText, soleTextChild, type XmlElement } from '../request_tree';
 import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobPrepare, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
 import { hashPassword, slowDigest, verifyPassword } from '../passwords';
+import { innerText, soleTextChild, type XmlElement } from '../request_tree';
 import type { WorkerRow } from '../sessions';
 import { xmlRecord } from '../soap_reply';
 

@@ -1,7 +1,7 @@
-import { innerText, soleTextChild } from '../request_tree';
 import { prepared, type Db } from '../db';
 import { JobFault, type JobContext, type JobReply } from '../jobs';
 import type { BackofficeModule } from '../module';
+import { innerText, soleTextChild } from '../request_tree';
 import { xmlRecord, type FieldValue } from '../soap_reply';
 
 // Residents' wallet QR codes, spent at the entrances. A reading is charged once per RequestId: the

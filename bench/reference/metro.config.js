@@ -1,4 +1,5 @@
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 // Same icon rule as the app: Paper's fallback font stays out, so both builds ship one icon set.

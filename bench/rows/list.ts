@@ -1,13 +1,13 @@
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 
+import { PHONE_CPU_THROTTLE } from './web';
 import { chromiumPath } from '../../e2e/chromium';
 import { DEMO_PASSWORD, DEMO_USER, typeLogin } from '../../e2e/support';
-import { readMailGetReply, type MailRecord } from '../../src/pages/mail_reply';
-import { filterRecords, searchText } from '../../src/pages/parcel_filter';
+import { readMailGetReply, type MailRecord } from '../../src/pages/mail/mail_reply';
+import { filterRecords, searchText } from '../../src/pages/mail/parcel_filter';
 import { median, ratio, type Row } from '../lib';
 import { fetchMailGet, seedMail, signIn } from './mail_fixture';
 import { appSite } from './web_site';
-import { PHONE_CPU_THROTTLE } from './web';
 
 // Row 5: the parcels list ("Escolha") with 5,000 parcels waiting, in Chromium against the app's
 // own back office, timed as the worker feels it: from the tap on the menu's tile to the first

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { DEMO_STAFF } from '../../backoffice/seed';
+import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import {
   mailGetEnvelope,
   mailInsertEnvelope,
@@ -9,7 +10,6 @@ import {
   signInEnvelope,
   soapHeaders,
 } from '../../src/core/soap/envelopes';
-import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import { decodeByContentType } from '../../src/test_support/soap_test_support';
 
 // Some of row 7's workers, in a process of their own: 50 workers in one Node process would share

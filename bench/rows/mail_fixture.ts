@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { Db } from '../../backoffice/db';
 import { DEMO_STAFF } from '../../backoffice/seed';
 import { startBackoffice, type Backoffice } from '../../backoffice/server';
-import type { Db } from '../../backoffice/db';
+import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import { mailGetEnvelope, signInEnvelope } from '../../src/core/soap/envelopes';
 import { postSoap, type SoapReply } from '../../src/core/soap/post';
-import { SERIES_KEYS } from '../../src/core/mail/slot_series';
 import { WORK } from '../lib';
 
 // Mail for the benchmarks, put straight into a back office's mail table, and the `Mail.Get` reply

@@ -9,11 +9,11 @@ import { DEMO_STAFF, demoConfig } from '../../backoffice/seed';
 import { startBackoffice } from '../../backoffice/server';
 import { addWalletArticle, addWalletCode } from '../../backoffice/wallet/module';
 import { signInEnvelope, soapHeaders } from '../../src/core/soap/envelopes';
-import { ROOT, ratio, type Row } from '../lib';
 import {
   alterarPasswordEnvelope,
   useWalletQrCodeEnvelope as chargeEnvelope,
 } from '../../src/test_support/soap_test_support';
+import { ROOT, ratio, type Row } from '../lib';
 
 // Row 8: what password checks cost the gate. Wallet charges from a few clients, first alone and
 // then while 100 password changes (each one scrypt) are under way; the figure is the charges' p99

@@ -6,7 +6,7 @@ import { SaxesParser } from 'saxes';
 import { decodeReplyText } from '../../src/core/soap/charset';
 import { READER_OPTIONS, parseXml } from '../../src/core/soap/xml_tree';
 import { IaService } from '../../src/features/ia/data/ia_service';
-import { readMailGetReply, refusalIn, waitingMail } from '../../src/pages/mail_reply';
+import { readMailGetReply, refusalIn, waitingMail } from '../../src/pages/mail/mail_reply';
 // The lint resolver reads both as the web form; Node loads the phones' form from the first.
 // eslint-disable-next-line import/no-duplicates
 import { decodeLatin1 as decodeByHand } from '../../src/platform/latin1_text';

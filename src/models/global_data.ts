@@ -1,4 +1,4 @@
-import { Global } from '../core/config/global';
+import { Global } from '@/core/config/global';
 
 /** The session identifier and user name as they stood when the menu was built. */
 export class GlobalData {

@@ -4,7 +4,7 @@ import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'rea
 import { Divider, Portal, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { IconName } from '../core/ui/icons';
+import type { IconName } from '@/core/ui/icons';
 
 // The side drawer: a panel over the screen that slides in from the left. Built from plain views
 // and React Native's Animated, so no gesture or animation library ships for one panel.

@@ -1,8 +1,9 @@
-import { Global } from '../core/config/global';
-import { GlobalData } from '../models/global_data';
+import { Global } from '@/core/config/global';
+import { GlobalData } from '@/models/global_data';
+
 import { _HomePageState } from './home_page';
 
-jest.mock('../platform/app_version', () => ({
+jest.mock('@/platform/app_version', () => ({
   readAppVersion: async () => ({ version: '2.1.0', build: '7' }),
 }));
 

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp } from '@react-navigation/native';
 import { useNavigation } from '@react-navigation/native';
-import { BlurView } from '../platform/blur';
 import { createRef, useEffect, useState } from 'react';
 import {
   Image,
@@ -15,24 +14,26 @@ import {
 } from 'react-native';
 import { Appbar, Text, withTheme, type MD3Theme } from 'react-native-paper';
 
-import { Global } from '../core/config/global';
-import { SmLanguage, SmText } from '../core/i18n/sm_text';
-import type { IconName } from '../core/ui/icons';
-import type { RootStackParamList } from '../core/ui/routes';
-import { ScreenState, useScreenState } from '../core/ui/screen_state';
-import { PLAIN_SNACK_MS, SnackBarSpot, SnackBars } from '../core/ui/snack_bar_host';
-import { iconButtonTarget } from '../core/ui/touch_target';
-import { GlobalData } from '../models/global_data';
-import { readAppVersion } from '../platform/app_version';
-import { openUrl } from '../platform/browser';
-import { now } from '../platform/clock';
+import { Global } from '@/core/config/global';
+import { SmLanguage, SmText } from '@/core/i18n/sm_text';
+import type { IconName } from '@/core/ui/icons';
+import type { RootStackParamList } from '@/core/ui/routes';
+import { ScreenState, useScreenState } from '@/core/ui/screen_state';
+import { PLAIN_SNACK_MS, SnackBarSpot, SnackBars } from '@/core/ui/snack_bar_host';
+import { iconButtonTarget } from '@/core/ui/touch_target';
+import { GlobalData } from '@/models/global_data';
+import { readAppVersion } from '@/platform/app_version';
+import { BlurView } from '@/platform/blur';
+import { openUrl } from '@/platform/browser';
+import { now } from '@/platform/clock';
+
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
-import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './lisbon_time';
-import { warmUpMailReader } from './mail_reader_warm_up';
+import { _iconeSaudacao, _nowInLisbon, _saudacaoPortugal } from './mail/lisbon_time';
+import { warmUpMailReader } from './mail/mail_reader_warm_up';
+import { startParcelList } from './mail/parcel_list_start';
+import { SHIFT_LOG_TITLE, shiftLog } from './mail/shift/shift_log';
 import { TILE_GAP, menuLayout } from './menu_layout';
-import { startParcelList } from './parcel_list_start';
 import { recentCharges } from './reader/recent_charges';
-import { SHIFT_LOG_TITLE, shiftLog } from './shift/shift_log';
 
 type Nav = NavigationProp<RootStackParamList>;
 

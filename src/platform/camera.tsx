@@ -1,8 +1,8 @@
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { StyleSheet, View } from 'react-native';
 
-import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
 import { requestPermission } from './camera_permission';
+import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
 
 // Loaded only when the reader opens, so the camera and the QR decoder stay out of the start-up
 // bundle. A phone always has a camera, so there is no asking whether it has one (the browser's

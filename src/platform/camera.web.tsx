@@ -2,8 +2,8 @@ import { CameraView } from 'expo-camera';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
 import { requestPermission } from './camera_permission';
+import type { BarcodeKind, CameraModule, CameraSurfaceProps } from './camera_types';
 import { startVideoScan } from './video_scanner.web';
 
 // Loaded only when the reader opens, so the camera and the QR decoder stay out of the start-up

@@ -25,7 +25,7 @@ describe(`Latin-1 decoding on ${Platform.OS}`, () => {
       jest.isolateModules(() => {
         const { decodeByContentType } =
           // eslint-disable-next-line @typescript-eslint/no-require-imports
-          require('../test_support/soap_test_support') as typeof import('../test_support/soap_test_support');
+          require('@/test_support/soap_test_support') as typeof import('@/test_support/soap_test_support');
         expect(decodeByContentType(EVERY_BYTE, 'text/xml; charset=ISO-8859-1')).toBe(EVERY_CODE_POINT);
         expect(decodeByContentType(LONG, 'text/xml; charset=ISO-8859-1')).toBe(LONG_TEXT);
       });

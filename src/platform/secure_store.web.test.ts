@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
-import type { SecureStoreOptions } from './secure_store_types';
 import { secureStore, WEB_SECURE_STORE_DB, WebSecureStoreError } from './secure_store.web';
+import type { SecureStoreOptions } from './secure_store_types';
 
 const OPTIONS: SecureStoreOptions = { keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' };
 

@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
-import { decodeReplyText, decodeUtf8, type ReplyCharsetMode } from '../core/soap/charset';
-import { parseXml, type El, type XmlDoc } from '../core/soap/xml_tree';
+import { decodeReplyText, decodeUtf8, type ReplyCharsetMode } from '@/core/soap/charset';
+import { parseXml, type El, type XmlDoc } from '@/core/soap/xml_tree';
+
 import { fakeFetch } from './fake_fetch';
 
 // Random and mutated back-office replies for the property tests of the reply readers. A reply is

@@ -1,6 +1,6 @@
-import type { SnackBarRequest } from '../core/ui/snack_bar_host';
-import type { MailRecord } from '../pages/mail_reply';
-import type { MailGetOutcome, MailJobOutcome, MailPreview } from '../pages/mail_service';
+import type { SnackBarRequest } from '@/core/ui/snack_bar_host';
+import type { MailRecord } from '@/pages/mail/mail_reply';
+import type { MailGetOutcome, MailJobOutcome, MailPreview } from '@/pages/mail/mail_service';
 
 // Test doubles for the mail screens: a service whose every call waits until the test answers it.
 

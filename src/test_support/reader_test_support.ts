@@ -1,5 +1,5 @@
-import type { QrDetection, QrScanner } from '../platform/camera_types';
-import type { LifecycleListener, SubscribeLifecycle } from '../platform/lifecycle';
+import type { QrDetection, QrScanner } from '@/platform/camera_types';
+import type { LifecycleListener, SubscribeLifecycle } from '@/platform/lifecycle';
 
 // Stand-ins for the camera and the app's lifecycle, for the reader's screen and integration tests.
 

@@ -1,9 +1,9 @@
-import type { StoreKey } from '../core/store/keys';
-import { MemoryStore } from '../core/store/memory_store';
-import type { SnackBarRequest } from '../core/ui/snack_bar_host';
-import { _PasswordChangeState } from '../features/account/ui/password_change_state';
-import { _SettingsState } from '../features/account/ui/settings_state';
-import { TextToSpeech, type SpeechEngine, type TtsVoiceChoice, type TtsVoiceMap } from '../platform/tts';
+import type { StoreKey } from '@/core/store/keys';
+import { MemoryStore } from '@/core/store/memory_store';
+import type { SnackBarRequest } from '@/core/ui/snack_bar_host';
+import { _PasswordChangeState } from '@/features/account/ui/password_change_state';
+import { _SettingsState } from '@/features/account/ui/settings_state';
+import { TextToSpeech, type SpeechEngine, type TtsVoiceChoice, type TtsVoiceMap } from '@/platform/tts';
 
 // The settings screen's two states over one in-memory store, joined as the screen joins them: the
 // settings wait while the password change runs.

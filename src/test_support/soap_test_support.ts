@@ -1,4 +1,4 @@
-import { decodeReplyText } from '../core/soap/charset';
+import { decodeReplyText } from '@/core/soap/charset';
 import {
   alterarPasswordMob,
   walletQrEnvelope,
@@ -6,9 +6,9 @@ import {
   wrapMobEnvelope,
   type AlterarPasswordJob,
   type WalletQrJob,
-} from '../core/soap/envelopes';
-import { eachRecord, type ListedRecord, type RecordShape } from '../core/soap/reply_rules';
-import type { XmlDoc } from '../core/soap/xml_tree';
+} from '@/core/soap/envelopes';
+import { eachRecord, type ListedRecord, type RecordShape } from '@/core/soap/reply_rules';
+import type { XmlDoc } from '@/core/soap/xml_tree';
 
 // What tests, the bench and the browser tests build or read around the app's own requests and
 // replies, from the same pieces the app uses; the app itself never needs these whole.

@@ -1,4 +1,4 @@
-import type { MemoryStore, StoreCall } from '../core/store/memory_store';
+import type { MemoryStore, StoreCall } from '@/core/store/memory_store';
 
 // For tests that run a flow once for every store operation it makes, failing that one operation.
 // Not used by the app.

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+
 import { Platform } from 'react-native';
 
 // Tests that count what they ran (conformance cases, generated replies) leave one line each in

@@ -1,14 +1,16 @@
 /**
  * @jest-environment node
  */
-import { fetch as expoFetch } from 'expo/fetch';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { fetch as expoFetch } from 'expo/fetch';
 import { Platform } from 'react-native';
 
-import { AI_REPLY_MAX_BYTES, HttpClient } from '../../features/ia/data/http_client';
-import { nodeFetch as nodeOwnFetch } from '../../test_support/fake_fetch';
-import { postSoap, SOAP_REPLY_MAX_BYTES } from '../soap/post';
+import { postSoap, SOAP_REPLY_MAX_BYTES } from '@/core/soap/post';
+import { AI_REPLY_MAX_BYTES, HttpClient } from '@/features/ia/data/http_client';
+import { nodeFetch as nodeOwnFetch } from '@/test_support/fake_fetch';
+
 import { ReplyTooLargeError } from './capped_body';
 
 // A loopback server that streams a body of the asked size in chunks, with no Content-Length, so

@@ -1,5 +1,5 @@
-import { MethodChannel, MissingPluginError, PlatformError } from '../../platform/method_channel';
-import { SECURITY_CHANNEL } from '../../platform/security_channel';
+import { MethodChannel, MissingPluginError, PlatformError } from '@/platform/method_channel';
+import { SECURITY_CHANNEL } from '@/platform/security_channel';
 
 export interface BiometricPrompt {
   title: string;

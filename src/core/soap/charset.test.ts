@@ -1,8 +1,9 @@
 /**
  * @jest-environment node
  */
+import { decodeByContentType } from '@/test_support/soap_test_support';
+
 import { CharsetError, charsetOf, decodeUtf8 } from './charset';
-import { decodeByContentType } from '../../test_support/soap_test_support';
 
 describe('charset named by a Content-Type', () => {
   test.each([

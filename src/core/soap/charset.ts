@@ -1,4 +1,4 @@
-import { decodeLatin1 } from '../../platform/latin1_text';
+import { decodeLatin1 } from '@/platform/latin1_text';
 
 // Reply bodies arrive as bytes; how they become text depends on the exchange. Some exchanges are
 // UTF-8 by contract; the others follow the charset the reply declares: its Content-Type first, then

@@ -1,7 +1,10 @@
 /**
  * @jest-environment node
  */
-import { Deployment } from '../config/deployment';
+import { Deployment } from '@/core/config/deployment';
+import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '@/test_support/element_tree';
+import { alterarPasswordEnvelope, useWalletQrCodeEnvelope } from '@/test_support/soap_test_support';
+
 import {
   SOAP_ENVELOPE_NS,
   XSD_NS,
@@ -15,8 +18,6 @@ import {
   wrapMobEnvelope,
 } from './envelopes';
 import { _XmlEsc } from './xml_esc';
-import { alterarPasswordEnvelope, useWalletQrCodeEnvelope } from '../../test_support/soap_test_support';
-import { descendantsAndSelf, innerText, parseXml, type XmlElement } from '../../test_support/element_tree';
 
 const NS = Deployment.serviceNamespace;
 const SESSION = '3f2c9a7e-1b4d-4c8e-9a2f-0d6b5e7c1a93';

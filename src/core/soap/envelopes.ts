@@ -1,4 +1,5 @@
-import { Deployment } from '../config/deployment';
+import { Deployment } from '@/core/config/deployment';
+
 import { escapeBuilderText, writeJobRecord, type XmlTextChild } from './xml_builder';
 import { _XmlEsc } from './xml_esc';
 

@@ -4,8 +4,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fakeFetch, nodeFetch, restoreFetchAfterEach } from '../../test_support/fake_fetch';
-import { Deployment } from '../config/deployment';
+import { Deployment } from '@/core/config/deployment';
+import { fakeFetch, nodeFetch, restoreFetchAfterEach } from '@/test_support/fake_fetch';
+
 import {
   PASSWORD_CHANGE_TIMEOUT_MS,
   SIGN_IN_TIMEOUT_MS,

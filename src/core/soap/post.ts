@@ -1,6 +1,7 @@
-import { postFetch } from '../../platform/http';
-import { readCappedBody } from '../http/capped_body';
-import { Exchange } from '../http/exchange';
+import { readCappedBody } from '@/core/http/capped_body';
+import { Exchange } from '@/core/http/exchange';
+import { postFetch } from '@/platform/http';
+
 import { soapHeaders, type SoapOperation } from './envelopes';
 
 // One POST to the back office. The time limit covers the whole exchange, from connecting to the

@@ -1,5 +1,3 @@
-import { ReplyRecordError, eachRecord } from './reply_rules';
-import { XmlParseError, parseXml } from './xml_tree';
 import type { SoapReply } from './post';
 import {
   DETAIL_MAX_CHARS,
@@ -10,6 +8,8 @@ import {
   unreadableReplyText,
   UNREADABLE_REPLY_TEXT,
 } from './reply_detail';
+import { ReplyRecordError, eachRecord } from './reply_rules';
+import { XmlParseError, parseXml } from './xml_tree';
 
 function reply(
   status: number,

@@ -1,6 +1,8 @@
 /**
  * @jest-environment node
  */
+import { listRecords } from '@/test_support/soap_test_support';
+
 import { CharsetError } from './charset';
 import type { SoapReply } from './post';
 import {
@@ -16,7 +18,6 @@ import {
   readReplyXml,
 } from './reply_rules';
 import { XmlParseError, parseXml } from './xml_tree';
-import { listRecords } from '../../test_support/soap_test_support';
 
 const ENV = 'xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"';
 const envelope = (body: string, header = '') =>

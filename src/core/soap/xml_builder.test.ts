@@ -1,8 +1,9 @@
 /**
  * @jest-environment node
  */
+import { innerText, parseXml } from '@/test_support/element_tree';
+
 import { escapeBuilderAttribute, escapeBuilderText, writeJobRecord, writeTextRecord } from './xml_builder';
-import { innerText, parseXml } from '../../test_support/element_tree';
 
 describe('builder text escaping', () => {
   test.each([

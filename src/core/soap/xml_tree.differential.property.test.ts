@@ -3,9 +3,10 @@
  */
 import * as fc from 'fast-check';
 
+import { descendantsAndSelf, innerText, parseXml as parseTree } from '@/test_support/element_tree';
+import { reportFigure } from '@/test_support/test_figures';
+
 import { parseXml } from './xml_tree';
-import { descendantsAndSelf, innerText, parseXml as parseTree } from '../../test_support/element_tree';
-import { reportFigure } from '../../test_support/test_figures';
 
 // The reply reader keeps flat arrays and cuts text from the source on demand; the element tree it
 // replaced built every text as the parser reported it. On every generated document both must

@@ -3,10 +3,11 @@
  */
 import * as fc from 'fast-check';
 
+import { listRecords } from '@/test_support/soap_test_support';
+import { reportFigure } from '@/test_support/test_figures';
+
 import { findValue } from './reply_rules';
 import { MAX_ELEMENT_DEPTH, XmlParseError, parseXml, parseXmlPrefix } from './xml_tree';
-import { listRecords } from '../../test_support/soap_test_support';
-import { reportFigure } from '../../test_support/test_figures';
 
 // Nesting is the one shape of a reply whose cost grows faster than its size. Every reader walks the
 // tree it gets, so a reply nested some thousands deep must be refused, or read, quickly and with

@@ -1,4 +1,5 @@
-import { endsWithin } from '../../test_support/ends_within';
+import { endsWithin } from '@/test_support/ends_within';
+
 import { XmlParseError, parseXml, parseXmlPrefix, type XmlDoc } from './xml_tree';
 
 // Text is cut from the source between an element's tags only when asked for, so each kind of

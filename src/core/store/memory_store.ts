@@ -1,4 +1,5 @@
-import type { SecureStoreOptions, SecureStorePlatform } from '../../platform/secure_store_types';
+import type { SecureStoreOptions, SecureStorePlatform } from '@/platform/secure_store_types';
+
 import type { StoreKey } from './keys';
 import { SecurePreferenceStore, type PreferenceStore } from './preference_store';
 

@@ -1,4 +1,5 @@
-import type { SecureStoreOptions } from '../../platform/secure_store_types';
+import type { SecureStoreOptions } from '@/platform/secure_store_types';
+
 import { StoreKeys, type StoreKey } from './keys';
 
 // The login and settings never leave the phone, not even in a backup, and stay readable once the

@@ -1,4 +1,5 @@
-import { secureStore } from '../../platform/secure_store';
+import { secureStore } from '@/platform/secure_store';
+
 import { ALL_STORE_KEYS, StoreKeys, type StoreKey } from './keys';
 import { preferenceStore } from './preference_store';
 

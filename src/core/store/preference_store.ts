@@ -1,5 +1,6 @@
-import { secureStore } from '../../platform/secure_store';
-import type { SecureStorePlatform } from '../../platform/secure_store_types';
+import { secureStore } from '@/platform/secure_store';
+import type { SecureStorePlatform } from '@/platform/secure_store_types';
+
 import { StoreKeys, type StoreKey } from './keys';
 import { optionsFor } from './options';
 

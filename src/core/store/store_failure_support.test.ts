@@ -1,4 +1,4 @@
-import { watchPromises } from '../../test_support/store_failure_support';
+import { watchPromises } from '@/test_support/store_failure_support';
 
 // The watch must tell an error that a screen caught from one that got away, or the failing-store
 // runs would pass whatever the screens do.

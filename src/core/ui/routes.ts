@@ -1,4 +1,4 @@
-import type { GlobalData } from '../../models/global_data';
+import type { GlobalData } from '@/models/global_data';
 
 // Named routes keep their web paths. The routes pushed with a session or a GlobalData are internal:
 // what they need travels in memory and never becomes part of an address.

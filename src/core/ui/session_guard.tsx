@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
-import { Global } from '../config/global';
+import { Global } from '@/core/config/global';
+
 import { Routes } from './routes';
 import { PLAIN_SNACK_MS, SnackBars } from './snack_bar_host';
 

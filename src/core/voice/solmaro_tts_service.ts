@@ -1,4 +1,4 @@
-import type { TextToSpeech } from '../../platform/tts';
+import type { TextToSpeech } from '@/platform/tts';
 
 /** Readies a text-to-speech instance: speaking completes only when the speech has ended, at full volume. */
 export class SolmaroTtsService {

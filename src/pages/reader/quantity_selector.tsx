@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import type { IconName } from '../../core/ui/icons';
-import { Tooltip } from '../../core/ui/tooltip';
+import type { IconName } from '@/core/ui/icons';
+import { Tooltip } from '@/core/ui/tooltip';
+
 import { QUANTITY_MAX, QUANTITY_MIN } from './reader_service';
 
 // Big buttons: the worker sets the uses with one thumb, often with gloves, at an entrance.

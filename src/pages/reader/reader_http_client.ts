@@ -1,4 +1,4 @@
-import { postSoap, SoapAbortedError, type SoapReply } from '../../core/soap/post';
+import { postSoap, SoapAbortedError, type SoapReply } from '@/core/soap/post';
 
 // The reader keeps one client for as long as its screen is open. Closing it ends the send under
 // way at once (the screen is going, nobody is left to read the answer) and refuses any later one.

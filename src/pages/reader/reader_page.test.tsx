@@ -4,9 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PaperIcon } from '../../core/ui/icons';
-import { buildPaperTheme } from '../../core/ui/theme';
-import { GlobalData } from '../../models/global_data';
+import { PaperIcon } from '@/core/ui/icons';
+import { buildPaperTheme } from '@/core/ui/theme';
+import { GlobalData } from '@/models/global_data';
+import { ManualClock } from '@/platform/clock';
+import type { HeldLock } from '@/platform/web_lock_types';
+import { FakeLifecycle, FakeQrScanner } from '@/test_support/reader_test_support';
+
 import { ReaderPage } from './reader_page';
 import { ReaderRequest, ReaderResult } from './reader_request';
 import { ReaderStateError, type ReaderServiceApi } from './reader_service';
@@ -22,10 +26,7 @@ import {
   SENDING_TEXT,
   STORING_MESSAGE,
 } from './reader_state';
-import { ManualClock } from '../../platform/clock';
-import type { HeldLock } from '../../platform/web_lock_types';
 import { RECENT_CHARGE_MS, RecentCharges } from './recent_charges';
-import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
 
 const URL_ = 'https://bo.solmaro.test/service.asmx';
 const CODE = 'SMW1:PISCINA-0001';

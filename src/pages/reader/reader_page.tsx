@@ -4,16 +4,17 @@ import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { DeskColumn } from '../../core/ui/desk_column';
-import { CAMERA_BACKGROUND, WARNING_AMBER } from '../../core/ui/look';
-import type { RootStackParamList } from '../../core/ui/routes';
-import { useScreenState } from '../../core/ui/screen_state';
-import { SnackBarSpot } from '../../core/ui/snack_bar_host';
-import { iconButtonTarget } from '../../core/ui/touch_target';
-import type { GlobalData } from '../../models/global_data';
-import { CameraQrScanner } from '../../platform/camera_scanner';
-import type { QrScanner } from '../../platform/camera_types';
-import { subscribeLifecycle } from '../../platform/lifecycle';
+import { DeskColumn } from '@/core/ui/desk_column';
+import { CAMERA_BACKGROUND, WARNING_AMBER } from '@/core/ui/look';
+import type { RootStackParamList } from '@/core/ui/routes';
+import { useScreenState } from '@/core/ui/screen_state';
+import { SnackBarSpot } from '@/core/ui/snack_bar_host';
+import { iconButtonTarget } from '@/core/ui/touch_target';
+import type { GlobalData } from '@/models/global_data';
+import { CameraQrScanner } from '@/platform/camera_scanner';
+import type { QrScanner } from '@/platform/camera_types';
+import { subscribeLifecycle } from '@/platform/lifecycle';
+
 import { QuantitySelector } from './quantity_selector';
 import type { ReaderResult } from './reader_request';
 import { ReaderService } from './reader_service';

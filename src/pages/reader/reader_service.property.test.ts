@@ -3,7 +3,12 @@
  */
 import * as fc from 'fast-check';
 
-import { CharsetError } from '../../core/soap/charset';
+import { CharsetError } from '@/core/soap/charset';
+import { XmlParseError } from '@/core/soap/xml_tree';
+import { StoreKeys } from '@/core/store/keys';
+import { MemoryStore } from '@/core/store/memory_store';
+import { GlobalData } from '@/models/global_data';
+import { restoreFetchAfterEach } from '@/test_support/fake_fetch';
 import {
   CASE_LIMIT_MS,
   answerWith,
@@ -25,14 +30,10 @@ import {
   type RawReply,
   type ViewElement,
   type XElement,
-} from '../../test_support/hostile_reply_test_support';
-import { XmlParseError } from '../../core/soap/xml_tree';
-import { StoreKeys } from '../../core/store/keys';
-import { MemoryStore } from '../../core/store/memory_store';
-import { GlobalData } from '../../models/global_data';
+} from '@/test_support/hostile_reply_test_support';
+import { reportFigure } from '@/test_support/test_figures';
+
 import { ReaderService, ReaderStateError, isReaderAuthFailure } from './reader_service';
-import { reportFigure } from '../../test_support/test_figures';
-import { restoreFetchAfterEach } from '../../test_support/fake_fetch';
 
 const KEY = StoreKeys.readerPending;
 const CODE = 'SMW1:PISCINA-0001';

@@ -1,14 +1,15 @@
 /**
  * @jest-environment node
  */
-import { Global } from '../../core/config/global';
-import { Deployment } from '../../core/config/deployment';
-import { parseXml } from '../../test_support/element_tree';
-import { fakeFetch, restoreFetchAfterEach, untilAborted } from '../../test_support/fake_fetch';
-import { StoreKeys } from '../../core/store/keys';
-import { MemoryStore } from '../../core/store/memory_store';
-import { readerOptions } from '../../core/store/options';
-import { GlobalData } from '../../models/global_data';
+import { Deployment } from '@/core/config/deployment';
+import { Global } from '@/core/config/global';
+import { StoreKeys } from '@/core/store/keys';
+import { MemoryStore } from '@/core/store/memory_store';
+import { readerOptions } from '@/core/store/options';
+import { GlobalData } from '@/models/global_data';
+import { parseXml } from '@/test_support/element_tree';
+import { fakeFetch, restoreFetchAfterEach, untilAborted } from '@/test_support/fake_fetch';
+
 import { ReaderRequest } from './reader_request';
 import { ReaderService, ReaderStateError, isReaderAuthFailure } from './reader_service';
 

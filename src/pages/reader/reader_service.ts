@@ -1,23 +1,19 @@
-import { Global } from '../../core/config/global';
-import { walletQrEnvelope, walletQrRecord } from '../../core/soap/envelopes';
-import {
-  SoapAbortedError,
-  SoapTimeoutError,
-  WALLET_QR_TIMEOUT_MS,
-  type SoapReply,
-} from '../../core/soap/post';
+import { Global } from '@/core/config/global';
+import { walletQrEnvelope, walletQrRecord } from '@/core/soap/envelopes';
+import { SoapAbortedError, SoapTimeoutError, WALLET_QR_TIMEOUT_MS, type SoapReply } from '@/core/soap/post';
 import {
   fieldValue,
   firstRecordWithField,
   hasFaultElement,
   isSuccessStatus,
   readReplyXml,
-} from '../../core/soap/reply_rules';
-import type { El, XmlDoc } from '../../core/soap/xml_tree';
-import { StoreKeys } from '../../core/store/keys';
-import { preferenceStore, type PreferenceStore } from '../../core/store/preference_store';
-import type { GlobalData } from '../../models/global_data';
-import { randomUuid, type UuidSource } from '../../platform/uuid';
+} from '@/core/soap/reply_rules';
+import type { El, XmlDoc } from '@/core/soap/xml_tree';
+import { StoreKeys } from '@/core/store/keys';
+import { preferenceStore, type PreferenceStore } from '@/core/store/preference_store';
+import type { GlobalData } from '@/models/global_data';
+import { randomUuid, type UuidSource } from '@/platform/uuid';
+
 import { ReaderHttpClient } from './reader_http_client';
 import { ReaderRequest, ReaderResult } from './reader_request';
 

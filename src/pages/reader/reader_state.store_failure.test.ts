@@ -1,18 +1,20 @@
 /**
  * @jest-environment node
  */
-import { Global } from '../../core/config/global';
-import { Deployment } from '../../core/config/deployment';
-import { StoreKeys } from '../../core/store/keys';
-import { MemoryStore } from '../../core/store/memory_store';
+import { Deployment } from '@/core/config/deployment';
+import { Global } from '@/core/config/global';
+import { StoreKeys } from '@/core/store/keys';
+import { MemoryStore } from '@/core/store/memory_store';
+import { GlobalData } from '@/models/global_data';
+import { fakeFetch } from '@/test_support/fake_fetch';
+import { FakeLifecycle, FakeQrScanner } from '@/test_support/reader_test_support';
 import {
   callsSince,
   positions,
   retriedAfterFailure,
   watchPromises,
-} from '../../test_support/store_failure_support';
-import { GlobalData } from '../../models/global_data';
-import { fakeFetch } from '../../test_support/fake_fetch';
+} from '@/test_support/store_failure_support';
+
 import { ReaderService } from './reader_service';
 import {
   NO_CONFIRMATION_MESSAGE,
@@ -21,7 +23,6 @@ import {
   STORING_MESSAGE,
   _ReaderPageState,
 } from './reader_state';
-import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
 import { RecentCharges } from './recent_charges';
 
 // The reader screen and its service with a store that fails at one operation of a reading, for

@@ -1,11 +1,12 @@
-import { ScreenState } from '../../core/ui/screen_state';
-import { afterNextFrame } from '../../core/ui/after_paint';
-import type { GlobalData } from '../../models/global_data';
-import { CAMERA_PERMISSION_OWNER } from '../../platform/camera_permission_owner';
-import type { CameraPermissionOwner, QrDetection, QrScanner } from '../../platform/camera_types';
-import type { LifecycleState, SubscribeLifecycle } from '../../platform/lifecycle';
-import { takeExclusiveLock } from '../../platform/web_lock';
-import type { HeldLock, TakeExclusiveLock } from '../../platform/web_lock_types';
+import { afterNextFrame } from '@/core/ui/after_paint';
+import { ScreenState } from '@/core/ui/screen_state';
+import type { GlobalData } from '@/models/global_data';
+import { CAMERA_PERMISSION_OWNER } from '@/platform/camera_permission_owner';
+import type { CameraPermissionOwner, QrDetection, QrScanner } from '@/platform/camera_types';
+import type { LifecycleState, SubscribeLifecycle } from '@/platform/lifecycle';
+import { takeExclusiveLock } from '@/platform/web_lock';
+import type { HeldLock, TakeExclusiveLock } from '@/platform/web_lock_types';
+
 import { ReaderResult, type ReaderRequest } from './reader_request';
 import { QUANTITY_MAX, QUANTITY_MIN, isReaderAuthFailure, type ReaderServiceApi } from './reader_service';
 import { recentCharges, type RecentCharges } from './recent_charges';

@@ -1,5 +1,6 @@
-import { ManualClock } from '../../platform/clock';
-import type { OpenTabChannel } from '../../platform/tab_channel_types';
+import { ManualClock } from '@/platform/clock';
+import type { OpenTabChannel } from '@/platform/tab_channel_types';
+
 import { RECENT_CHARGES_CHANNEL, RECENT_CHARGE_MS, RecentCharges } from './recent_charges';
 
 // The windows of one browser profile, as BroadcastChannel joins them: a message reaches every

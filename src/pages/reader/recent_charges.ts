@@ -1,6 +1,6 @@
-import { systemClock, type Clock } from '../../platform/clock';
-import { openTabChannel } from '../../platform/tab_channel';
-import type { OpenTabChannel, TabChannel } from '../../platform/tab_channel_types';
+import { systemClock, type Clock } from '@/platform/clock';
+import { openTabChannel } from '@/platform/tab_channel';
+import type { OpenTabChannel, TabChannel } from '@/platform/tab_channel_types';
 
 // A resident who has just been let in often still holds the phone up when the worker is ready for
 // the next one, and the camera reads the code again. So the app, not one screen, remembers the codes

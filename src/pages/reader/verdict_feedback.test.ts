@@ -1,8 +1,9 @@
-import { MemoryStore } from '../../core/store/memory_store';
-import type { PreferenceStore } from '../../core/store/preference_store';
-import { GlobalData } from '../../models/global_data';
-import type { VerdictFeedback, VerdictSignal } from '../../platform/feedback_types';
-import { FakeLifecycle, FakeQrScanner } from '../../test_support/reader_test_support';
+import { MemoryStore } from '@/core/store/memory_store';
+import type { PreferenceStore } from '@/core/store/preference_store';
+import { GlobalData } from '@/models/global_data';
+import type { VerdictFeedback, VerdictSignal } from '@/platform/feedback_types';
+import { FakeLifecycle, FakeQrScanner } from '@/test_support/reader_test_support';
+
 import { ReaderRequest, ReaderResult } from './reader_request';
 import { ReaderStateError, type ReaderServiceApi } from './reader_service';
 import {
@@ -14,8 +15,8 @@ import {
   STORING_MESSAGE,
   _ReaderPageState,
 } from './reader_state';
-import { signalFor, watchVerdicts } from './verdict_feedback';
 import { RecentCharges } from './recent_charges';
+import { signalFor, watchVerdicts } from './verdict_feedback';
 
 const CODE = 'SMW1:PISCINA-0001';
 const OTHER_CODE = 'SMW1:GINASIO-0002';

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 
-import { StoreKeys } from '../../core/store/keys';
-import { preferenceStore, type PreferenceStore } from '../../core/store/preference_store';
-import { createVerdictFeedback } from '../../platform/feedback';
-import type { VerdictFeedback, VerdictSignal } from '../../platform/feedback_types';
+import { StoreKeys } from '@/core/store/keys';
+import { preferenceStore, type PreferenceStore } from '@/core/store/preference_store';
+import { createVerdictFeedback } from '@/platform/feedback';
+import type { VerdictFeedback, VerdictSignal } from '@/platform/feedback_types';
+
 import type { ReaderResult } from './reader_request';
 import {
   AUTH_MESSAGE,

@@ -4,17 +4,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Global } from '../../../core/config/global';
-import { PaperIcon } from '../../../core/ui/icons';
-import type { RootStackParamList } from '../../../core/ui/routes';
-import { SnackBarHost, SnackBars } from '../../../core/ui/snack_bar_host';
-import { buildPaperTheme } from '../../../core/ui/theme';
+import { Global } from '@/core/config/global';
+import { PaperIcon } from '@/core/ui/icons';
+import type { RootStackParamList } from '@/core/ui/routes';
+import { SnackBarHost, SnackBars } from '@/core/ui/snack_bar_host';
+import { buildPaperTheme } from '@/core/ui/theme';
+
 import { ChangePasswordRoute, PASSWORD_NOT_KEPT_HELP, USER_ONLY_REMEMBER_HELP } from './change_password_page';
 
 const mockValues = new Map<string, string>();
 /** A phone's store keeps the password; a browser's does not. */
 let mockKeepsPassword = true;
-jest.mock('../../../platform/secure_store', () => ({
+jest.mock('@/platform/secure_store', () => ({
   get KEEPS_PASSWORD_AT_REST() {
     return mockKeepsPassword;
   },
@@ -35,7 +36,7 @@ jest.mock('expo-speech', () => ({
 
 /** The back office's answer to a password change; each test that sends one sets it. */
 let mockChangePassword: () => Promise<void> = async () => undefined;
-jest.mock('../../auth/data/auth_service', () => ({
+jest.mock('@/features/auth/data/auth_service', () => ({
   AuthService: class {
     changePassword() {
       return mockChangePassword();

@@ -19,12 +19,13 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { SmText } from '../../../core/i18n/sm_text';
-import { BusyButton } from '../../../core/ui/busy_button';
-import { SnackBarClearance, SnackBarSpot } from '../../../core/ui/snack_bar_host';
-import type { IconName } from '../../../core/ui/icons';
-import { useScreenState } from '../../../core/ui/screen_state';
-import { decorativeIconProps, iconButtonTarget, textButtonContent } from '../../../core/ui/touch_target';
+import { SmText } from '@/core/i18n/sm_text';
+import { BusyButton } from '@/core/ui/busy_button';
+import type { IconName } from '@/core/ui/icons';
+import { useScreenState } from '@/core/ui/screen_state';
+import { SnackBarClearance, SnackBarSpot } from '@/core/ui/snack_bar_host';
+import { decorativeIconProps, iconButtonTarget, textButtonContent } from '@/core/ui/touch_target';
+
 import { _PasswordChangeState, type SettingsNavigator } from './password_change_state';
 import { SettingsDropdown, type DropdownEntry } from './settings_dropdown';
 import { SUPPORTED_AI_LANGUAGES, _SettingsState, voiceId, voiceLabel } from './settings_state';

@@ -1,7 +1,8 @@
-import { Global } from '../../../core/config/global';
-import type { StoreKey } from '../../../core/store/keys';
-import { MemoryStore } from '../../../core/store/memory_store';
-import { callsSince, failAt, watchPromises } from '../../../test_support/store_failure_support';
+import { Global } from '@/core/config/global';
+import type { StoreKey } from '@/core/store/keys';
+import { MemoryStore } from '@/core/store/memory_store';
+import { callsSince, failAt, watchPromises } from '@/test_support/store_failure_support';
+
 import { _PasswordChangeState } from './password_change_state';
 
 // The password change with a store that fails at one operation after the back office has taken

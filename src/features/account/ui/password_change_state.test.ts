@@ -1,11 +1,11 @@
-import { Global } from '../../../core/config/global';
-import type { StoreKey } from '../../../core/store/keys';
+import { Global } from '@/core/config/global';
+import type { StoreKey } from '@/core/store/keys';
 import {
   openedSettings as opened,
   settingsHarness as harness,
   deferred,
   settle,
-} from '../../../test_support/settings_test_support';
+} from '@/test_support/settings_test_support';
 
 beforeEach(() => {
   Global.setSession({

@@ -1,12 +1,12 @@
-import { Global } from '../../../core/config/global';
-import { SmText } from '../../../core/i18n/sm_text';
-import { StoreKeys } from '../../../core/store/keys';
-import { preferenceStore, type PreferenceStore } from '../../../core/store/preference_store';
-import { ScreenState } from '../../../core/ui/screen_state';
-import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
-import { TextController } from '../../../core/ui/text_controller';
-import { KEEPS_PASSWORD_AT_REST } from '../../../platform/secure_store';
-import { AuthService } from '../../auth/data/auth_service';
+import { Global } from '@/core/config/global';
+import { SmText } from '@/core/i18n/sm_text';
+import { StoreKeys } from '@/core/store/keys';
+import { preferenceStore, type PreferenceStore } from '@/core/store/preference_store';
+import { ScreenState } from '@/core/ui/screen_state';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '@/core/ui/snack_bar_host';
+import { TextController } from '@/core/ui/text_controller';
+import { AuthService } from '@/features/auth/data/auth_service';
+import { KEEPS_PASSWORD_AT_REST } from '@/platform/secure_store';
 
 // The settings screen's password section: three fields checked as they are typed, and a change
 // sent to the back office that the remembered password then follows.

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Menu, TextInput, useTheme } from 'react-native-paper';
 
-import type { IconName } from '../../../core/ui/icons';
-import { decorativeIconProps } from '../../../core/ui/touch_target';
+import type { IconName } from '@/core/ui/icons';
+import { decorativeIconProps } from '@/core/ui/touch_target';
 
 export interface DropdownEntry {
   value: string;

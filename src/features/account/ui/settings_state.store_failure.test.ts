@@ -1,16 +1,17 @@
-import { BiometricLoginService } from '../../../core/security/biometric_login_service';
-import type { StoreKey } from '../../../core/store/keys';
-import { MemoryStore } from '../../../core/store/memory_store';
+import { BiometricLoginService } from '@/core/security/biometric_login_service';
+import type { StoreKey } from '@/core/store/keys';
+import { MemoryStore } from '@/core/store/memory_store';
+import { _LoginPageState } from '@/login_state';
+import { MethodChannel, setMethodCallHandler } from '@/platform/method_channel';
+import { TextToSpeech, type SpeechEngine, type TtsVoiceMap } from '@/platform/tts';
 import {
   callsSince,
   failAt,
   positions,
   retriedAfterFailure,
   watchPromises,
-} from '../../../test_support/store_failure_support';
-import { _LoginPageState } from '../../../login_state';
-import { MethodChannel, setMethodCallHandler } from '../../../platform/method_channel';
-import { TextToSpeech, type SpeechEngine, type TtsVoiceMap } from '../../../platform/tts';
+} from '@/test_support/store_failure_support';
+
 import { _SettingsState } from './settings_state';
 
 // The settings screen with a store that fails at one operation of a flow, for every operation the

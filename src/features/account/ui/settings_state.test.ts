@@ -1,12 +1,13 @@
-import type { StoreKey } from '../../../core/store/keys';
+import type { StoreKey } from '@/core/store/keys';
+import { TextToSpeech, type SpeechEngine } from '@/platform/tts';
 import {
   SILENT_ENGINE,
   openedSettings as opened,
   settingsHarness as harness,
   deferred,
   settle,
-} from '../../../test_support/settings_test_support';
-import { TextToSpeech, type SpeechEngine } from '../../../platform/tts';
+} from '@/test_support/settings_test_support';
+
 import type { _PasswordChangeState } from './password_change_state';
 import { type SettingsEnabled, type _SettingsState } from './settings_state';
 

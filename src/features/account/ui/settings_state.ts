@@ -1,17 +1,17 @@
-import { SmText, type SmTextKey } from '../../../core/i18n/sm_text';
-import { BiometricLoginService } from '../../../core/security/biometric_login_service';
-import { StoreKeys } from '../../../core/store/keys';
+import { SmText, type SmTextKey } from '@/core/i18n/sm_text';
+import { BiometricLoginService } from '@/core/security/biometric_login_service';
+import { StoreKeys } from '@/core/store/keys';
 import {
   preferenceStore,
   switchText,
   type PreferenceStore,
   type SwitchKey,
-} from '../../../core/store/preference_store';
-import { ScreenState } from '../../../core/ui/screen_state';
-import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
-import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
-import { KEEPS_PASSWORD_AT_REST } from '../../../platform/secure_store';
-import { TextToSpeech } from '../../../platform/tts';
+} from '@/core/store/preference_store';
+import { ScreenState } from '@/core/ui/screen_state';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '@/core/ui/snack_bar_host';
+import { SolmaroTtsService } from '@/core/voice/solmaro_tts_service';
+import { KEEPS_PASSWORD_AT_REST } from '@/platform/secure_store';
+import { TextToSpeech } from '@/platform/tts';
 
 // The settings screen's stored choices: how the app signs in, how the assistant speaks, the update
 // notes and the reader's signal. Each switch is written to the store before it moves.

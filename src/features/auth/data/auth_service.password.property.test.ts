@@ -3,8 +3,10 @@
  */
 import * as fc from 'fast-check';
 
-import { Global } from '../../../core/config/global';
-import { CharsetError } from '../../../core/soap/charset';
+import { Global } from '@/core/config/global';
+import { CharsetError } from '@/core/soap/charset';
+import { XmlParseError } from '@/core/soap/xml_tree';
+import { restoreFetchAfterEach } from '@/test_support/fake_fetch';
 import {
   CASE_LIMIT_MS,
   answerWith,
@@ -24,12 +26,11 @@ import {
   writeDocument,
   xmlText,
   type RawReply,
-} from '../../../test_support/hostile_reply_test_support';
-import { XmlParseError } from '../../../core/soap/xml_tree';
+} from '@/test_support/hostile_reply_test_support';
+import { decodeByContentType } from '@/test_support/soap_test_support';
+import { reportFigure } from '@/test_support/test_figures';
+
 import { AuthError, AuthService, PASSWORD_REFUSED, _extractFaultOrBodySnippet } from './auth_service';
-import { reportFigure } from '../../../test_support/test_figures';
-import { decodeByContentType } from '../../../test_support/soap_test_support';
-import { restoreFetchAfterEach } from '../../../test_support/fake_fetch';
 
 const SHAPE = {
   names: ['Error', 'Fault', 'faultstring', 'faultcode', 'Result', 'MobResult', 'detail'],

@@ -1,11 +1,12 @@
 /**
  * @jest-environment node
  */
-import { Deployment } from '../../../core/config/deployment';
-import { Global } from '../../../core/config/global';
-import { SoapTimeoutError } from '../../../core/soap/post';
-import { innerText, parseXml, type XmlElement } from '../../../test_support/element_tree';
-import { fakeFetch, untilAborted } from '../../../test_support/fake_fetch';
+import { Deployment } from '@/core/config/deployment';
+import { Global } from '@/core/config/global';
+import { SoapTimeoutError } from '@/core/soap/post';
+import { innerText, parseXml, type XmlElement } from '@/test_support/element_tree';
+import { fakeFetch, untilAborted } from '@/test_support/fake_fetch';
+
 import {
   AuthService,
   PASSWORD_COMPANY_EMPTY,

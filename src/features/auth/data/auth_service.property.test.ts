@@ -3,8 +3,10 @@
  */
 import * as fc from 'fast-check';
 
-import { Global, type SessionValues } from '../../../core/config/global';
-import { CharsetError } from '../../../core/soap/charset';
+import { Global, type SessionValues } from '@/core/config/global';
+import { CharsetError } from '@/core/soap/charset';
+import { XmlParseError } from '@/core/soap/xml_tree';
+import { restoreFetchAfterEach } from '@/test_support/fake_fetch';
 import {
   CASE_LIMIT_MS,
   answerWith,
@@ -25,11 +27,10 @@ import {
   xmlText,
   type ViewElement,
   type XElement,
-} from '../../../test_support/hostile_reply_test_support';
-import { XmlParseError } from '../../../core/soap/xml_tree';
+} from '@/test_support/hostile_reply_test_support';
+import { reportFigure } from '@/test_support/test_figures';
+
 import { AUTH_INVALID, AUTH_UNAVAILABLE, AuthError, AuthService } from './auth_service';
-import { reportFigure } from '../../../test_support/test_figures';
-import { restoreFetchAfterEach } from '../../../test_support/fake_fetch';
 
 const UUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

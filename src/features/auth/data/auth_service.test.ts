@@ -1,10 +1,11 @@
 /**
  * @jest-environment node
  */
-import { Global } from '../../../core/config/global';
-import { CharsetError } from '../../../core/soap/charset';
-import { parseXml, innerText } from '../../../test_support/element_tree';
-import { fakeFetch, untilAborted } from '../../../test_support/fake_fetch';
+import { Global } from '@/core/config/global';
+import { CharsetError } from '@/core/soap/charset';
+import { parseXml, innerText } from '@/test_support/element_tree';
+import { fakeFetch, untilAborted } from '@/test_support/fake_fetch';
+
 import { AuthService } from './auth_service';
 
 const UUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';

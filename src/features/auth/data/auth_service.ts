@@ -1,6 +1,6 @@
-import { Global } from '../../../core/config/global';
-import { alterarPasswordMob, signInEnvelope, wrapMobEnvelope } from '../../../core/soap/envelopes';
-import { PASSWORD_CHANGE_TIMEOUT_MS, SIGN_IN_TIMEOUT_MS, postSoap } from '../../../core/soap/post';
+import { Global } from '@/core/config/global';
+import { alterarPasswordMob, signInEnvelope, wrapMobEnvelope } from '@/core/soap/envelopes';
+import { PASSWORD_CHANGE_TIMEOUT_MS, SIGN_IN_TIMEOUT_MS, postSoap } from '@/core/soap/post';
 import {
   decodeReply,
   findValue,
@@ -10,7 +10,7 @@ import {
   isErrorSuccess,
   isSuccessStatus,
   readReplyXml,
-} from '../../../core/soap/reply_rules';
+} from '@/core/soap/reply_rules';
 
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 

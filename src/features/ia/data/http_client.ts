@@ -3,9 +3,9 @@
 // The two waits are separate limits: one until the status and headers are in, a fresh one for the
 // body, so a slow but steady stream is not cut off by the time it took to start.
 
-import { readCappedBody } from '../../../core/http/capped_body';
-import { Exchange } from '../../../core/http/exchange';
-import { postFetch } from '../../../platform/http';
+import { readCappedBody } from '@/core/http/capped_body';
+import { Exchange } from '@/core/http/exchange';
+import { postFetch } from '@/platform/http';
 
 /** An answer is a few kilobytes of text; a body past this is no answer and ends the exchange. */
 export const AI_REPLY_MAX_BYTES = 4 * 1024 * 1024;

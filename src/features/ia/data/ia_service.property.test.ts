@@ -3,13 +3,14 @@
  */
 import * as fc from 'fast-check';
 
-import { Global } from '../../../core/config/global';
-import { CharsetError } from '../../../core/soap/charset';
-import { CASE_LIMIT_MS, answerWith, runs, timed } from '../../../test_support/hostile_reply_test_support';
+import { Global } from '@/core/config/global';
+import { CharsetError } from '@/core/soap/charset';
+import { restoreFetchAfterEach } from '@/test_support/fake_fetch';
+import { CASE_LIMIT_MS, answerWith, runs, timed } from '@/test_support/hostile_reply_test_support';
+import { reportFigure } from '@/test_support/test_figures';
+
 import { IaException } from './ia_exception';
 import { IaService } from './ia_service';
-import { reportFigure } from '../../../test_support/test_figures';
-import { restoreFetchAfterEach } from '../../../test_support/fake_fetch';
 
 // Replies of the AI answer service: streams of event lines and plain objects, generated so that
 // the answer they should give is known, then cut short, padded and poisoned.

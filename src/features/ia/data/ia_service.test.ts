@@ -1,10 +1,11 @@
 /**
  * @jest-environment node
  */
-import { Deployment } from '../../../core/config/deployment';
-import { Global } from '../../../core/config/global';
-import { CharsetError } from '../../../core/soap/charset';
-import { fakeFetch, restoreFetchAfterEach, type FetchCall } from '../../../test_support/fake_fetch';
+import { Deployment } from '@/core/config/deployment';
+import { Global } from '@/core/config/global';
+import { CharsetError } from '@/core/soap/charset';
+import { fakeFetch, restoreFetchAfterEach, type FetchCall } from '@/test_support/fake_fetch';
+
 import { HttpClient, HttpClientClosedError, HttpTimeoutError } from './http_client';
 import { IaException } from './ia_exception';
 import { IaService, hostNameOf } from './ia_service';

@@ -1,6 +1,7 @@
-import { Deployment } from '../../../core/config/deployment';
-import { Global } from '../../../core/config/global';
-import { decodeUtf8 } from '../../../core/soap/charset';
+import { Deployment } from '@/core/config/deployment';
+import { Global } from '@/core/config/global';
+import { decodeUtf8 } from '@/core/soap/charset';
+
 import { HttpClient } from './http_client';
 import { IaException } from './ia_exception';
 

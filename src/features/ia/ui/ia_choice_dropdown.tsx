@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 
-import { SmText } from '../../../core/i18n/sm_text';
-import { MIN_TOUCH } from '../../../core/ui/touch_target';
+import { SmText } from '@/core/i18n/sm_text';
+import { MIN_TOUCH } from '@/core/ui/touch_target';
+
 import { WHITE } from './ia_look';
 import type { _IaChoice } from './ia_page_state';
 

@@ -3,9 +3,10 @@ import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SmText } from '../../../core/i18n/sm_text';
-import { SnackBarClearance } from '../../../core/ui/snack_bar_host';
-import { MIN_TOUCH, iconButtonTarget } from '../../../core/ui/touch_target';
+import { SmText } from '@/core/i18n/sm_text';
+import { SnackBarClearance } from '@/core/ui/snack_bar_host';
+import { MIN_TOUCH, iconButtonTarget } from '@/core/ui/touch_target';
+
 import { ANSWER_TEXT, DIVIDER_GREY, INTRO_GREY, WHITE } from './ia_look';
 import type { _IaPageState } from './ia_page_state';
 

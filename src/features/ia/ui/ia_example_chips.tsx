@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { MIN_TOUCH } from '../../../core/ui/touch_target';
+import { MIN_TOUCH } from '@/core/ui/touch_target';
+
 import { DIVIDER_GREY, WHITE } from './ia_look';
 
 /** The row of example questions; one sends itself when pressed. */

@@ -2,10 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { SmText } from '../../../core/i18n/sm_text';
-import { SnackBarSpot } from '../../../core/ui/snack_bar_host';
-import { Tooltip } from '../../../core/ui/tooltip';
-import { iconButtonTarget } from '../../../core/ui/touch_target';
+import { SmText } from '@/core/i18n/sm_text';
+import { SnackBarSpot } from '@/core/ui/snack_bar_host';
+import { Tooltip } from '@/core/ui/tooltip';
+import { iconButtonTarget } from '@/core/ui/touch_target';
+
 import { WHITE } from './ia_look';
 import type { _IaPageState } from './ia_page_state';
 

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { SmText } from '../../../core/i18n/sm_text';
-import { Tooltip } from '../../../core/ui/tooltip';
-import { iconButtonTarget } from '../../../core/ui/touch_target';
+import { SmText } from '@/core/i18n/sm_text';
+import { Tooltip } from '@/core/ui/tooltip';
+import { iconButtonTarget } from '@/core/ui/touch_target';
+
 import { ANSWER_TEXT, INTRO_GREY, WHITE } from './ia_look';
 import { cleanTags, type _IaMessage } from './ia_page_state';
 

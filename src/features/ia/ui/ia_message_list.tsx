@@ -3,7 +3,8 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { SmText } from '../../../core/i18n/sm_text';
+import { SmText } from '@/core/i18n/sm_text';
+
 import { INTRO_GREY } from './ia_look';
 import { _MessageBubble } from './ia_message_bubble';
 import type { _IaPageState } from './ia_page_state';

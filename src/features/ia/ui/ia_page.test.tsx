@@ -3,10 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MemoryStore } from '../../../core/store/memory_store';
-import { PaperIcon } from '../../../core/ui/icons';
-import { buildPaperTheme } from '../../../core/ui/theme';
-import { TextToSpeech } from '../../../platform/tts';
+import { MemoryStore } from '@/core/store/memory_store';
+import { PaperIcon } from '@/core/ui/icons';
+import { buildPaperTheme } from '@/core/ui/theme';
+import { TextToSpeech } from '@/platform/tts';
+
 import { IaPage } from './ia_page';
 import type { IaAsker, IaPageDeps } from './ia_page_state';
 

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 
-import { SmText } from '../../../core/i18n/sm_text';
-import { DeskColumn } from '../../../core/ui/desk_column';
-import { useScreenState } from '../../../core/ui/screen_state';
-import { SCREEN_BACKGROUND } from '../../../core/ui/theme';
+import { SmText } from '@/core/i18n/sm_text';
+import { DeskColumn } from '@/core/ui/desk_column';
+import { useScreenState } from '@/core/ui/screen_state';
+import { SCREEN_BACKGROUND } from '@/core/ui/theme';
+
 import { IaComposer } from './ia_composer';
 import { _ExampleChips } from './ia_example_chips';
 import { IaHeader } from './ia_header';

@@ -1,8 +1,9 @@
-import type { StoreKey } from '../../../core/store/keys';
-import { MemoryStore } from '../../../core/store/memory_store';
-import { callsSince, positions, watchPromises } from '../../../test_support/store_failure_support';
-import type { SpeechRecognizer } from '../../../platform/speech_recognition_types';
-import { TextToSpeech, type SpeechEngine, type TtsVoiceChoice } from '../../../platform/tts';
+import type { StoreKey } from '@/core/store/keys';
+import { MemoryStore } from '@/core/store/memory_store';
+import type { SpeechRecognizer } from '@/platform/speech_recognition_types';
+import { TextToSpeech, type SpeechEngine, type TtsVoiceChoice } from '@/platform/tts';
+import { callsSince, positions, watchPromises } from '@/test_support/store_failure_support';
+
 import { _IaPageState } from './ia_page_state';
 
 // The chat screen's voice settings with a store that fails at each of its reads: the screen starts

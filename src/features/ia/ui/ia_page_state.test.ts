@@ -1,14 +1,15 @@
 import type * as Speech from 'expo-speech';
 
-import { MemoryStore } from '../../../core/store/memory_store';
-import type { SnackBarRequest } from '../../../core/ui/snack_bar_host';
+import { MemoryStore } from '@/core/store/memory_store';
+import type { SnackBarRequest } from '@/core/ui/snack_bar_host';
+import { IaException } from '@/features/ia/data/ia_exception';
 import type {
   ListenOptions,
   SpeechRecognizer,
   SpeechResultHandler,
-} from '../../../platform/speech_recognition_types';
-import { TextToSpeech, type SpeechEngine } from '../../../platform/tts';
-import { IaException } from '../data/ia_exception';
+} from '@/platform/speech_recognition_types';
+import { TextToSpeech, type SpeechEngine } from '@/platform/tts';
+
 import { _IaPageState, cleanTags, type IaAsker } from './ia_page_state';
 
 const AI_ERROR = 'Não foi possível obter resposta da IA.';

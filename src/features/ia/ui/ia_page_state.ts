@@ -1,16 +1,17 @@
-import { SmLanguage, SmText, type SmTextKey } from '../../../core/i18n/sm_text';
-import { afterNextFrame } from '../../../core/ui/after_paint';
-import { StoreKeys } from '../../../core/store/keys';
-import { preferenceStore, type PreferenceStore } from '../../../core/store/preference_store';
-import { ScreenState } from '../../../core/ui/screen_state';
-import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '../../../core/ui/snack_bar_host';
-import { SolmaroTtsService } from '../../../core/voice/solmaro_tts_service';
-import { setClipboardText } from '../../../platform/clipboard';
-import type { SpeechRecognizer, SpeechResult } from '../../../platform/speech_recognition_types';
-import { TextToSpeech } from '../../../platform/tts';
-import { HttpClient } from '../data/http_client';
-import { IaException } from '../data/ia_exception';
-import { IaService } from '../data/ia_service';
+import { SmLanguage, SmText, type SmTextKey } from '@/core/i18n/sm_text';
+import { StoreKeys } from '@/core/store/keys';
+import { preferenceStore, type PreferenceStore } from '@/core/store/preference_store';
+import { afterNextFrame } from '@/core/ui/after_paint';
+import { ScreenState } from '@/core/ui/screen_state';
+import { PLAIN_SNACK_MS, SnackBars, type SnackBarRequest } from '@/core/ui/snack_bar_host';
+import { SolmaroTtsService } from '@/core/voice/solmaro_tts_service';
+import { HttpClient } from '@/features/ia/data/http_client';
+import { IaException } from '@/features/ia/data/ia_exception';
+import { IaService } from '@/features/ia/data/ia_service';
+import { setClipboardText } from '@/platform/clipboard';
+import type { SpeechRecognizer, SpeechResult } from '@/platform/speech_recognition_types';
+import { TextToSpeech } from '@/platform/tts';
+
 import { ScrollController } from './scroll_controller';
 
 export interface _IaMessage {
@@ -80,7 +81,7 @@ export interface IaPageDeps {
 // Speech recognition is a sizeable module that most visits never touch: it is fetched on the
 // first tap of the microphone, not with the app.
 function loadSharedRecognizer(): Promise<SpeechRecognizer> {
-  return import('../../../platform/speech_recognition').then((m) => m.speechRecognition);
+  return import('@/platform/speech_recognition').then((m) => m.speechRecognition);
 }
 
 function readVoiceLanguage(locale: string): string {

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { SmText } from '../../../core/i18n/sm_text';
-import { Tooltip } from '../../../core/ui/tooltip';
-import { iconButtonTarget } from '../../../core/ui/touch_target';
+import { SmText } from '@/core/i18n/sm_text';
+import { Tooltip } from '@/core/ui/tooltip';
+import { iconButtonTarget } from '@/core/ui/touch_target';
+
 import { _ChoiceDropdown } from './ia_choice_dropdown';
 import { WHITE } from './ia_look';
 import type { _IaChoice } from './ia_page_state';

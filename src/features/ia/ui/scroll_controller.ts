@@ -5,7 +5,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { afterNextFrame } from '../../../core/ui/after_paint';
+import { afterNextFrame } from '@/core/ui/after_paint';
 
 /** What the controller needs of a scroll view. */
 export interface Scrollable {
