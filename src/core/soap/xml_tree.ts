@@ -72,7 +72,7 @@ export class XmlDoc {
   ) {}
 
   // Parents are worked out from the subtree ends only when first asked for: no reply rule needs
-  // them, and leaving them out keeps what the parser writes per element to four numbers.
+  // them, and leaving them out keeps what the parser writes per element to three numbers.
   private _parents: Int32Array | null = null;
 
   /** The id of a name as written, or -1 when no element of the document has it. */
@@ -314,16 +314,16 @@ export const EMPTY_DOC = keepShape(
 
 // ---- building ----------------------------------------------------------------------------------
 
-// A parser of its own for each reply, with handlers that write into the module-level builder state
-// below. Replies are read one at a time on the one thread, so nothing else can use this state while
-// a parse runs; each parse starts by resetting it. (A parser kept from one reply to the next is an
+// A parser of its own for each reply, which writes into the module-level builder state below.
+// Replies are read one at a time on the one thread, so nothing else can use this state while a
+// parse runs; each parse starts by resetting it. (A parser kept from one reply to the next is an
 // old object by then, and every young string or tag saxes stores into it costs the collector more
 // than making a parser costs.)
 //
-// Only open tags are listened to. Per element the handler notes its name id and where its content
-// starts; and since saxes says how many elements are open around each new one, the elements that
-// have ended before it are known there too, so no close tag needs a handler of its own. Where
-// content ends is found in the source when it is read.
+// Only open tags are noted. Per element the reader keeps its name id and where its content starts;
+// and since saxes knows how many elements are open around each new one, the elements that have
+// ended before it are known there too, so nothing is done at a close tag. Where content ends is
+// found in the source when it is read.
 
 /** Builder arrays up to this many elements are kept for the next parse; bigger ones go with their document. */
 const KEPT_CAPACITY = 1 << 17;
