@@ -120,6 +120,10 @@ test('every screen works under the page headers, with nothing refused', async ({
   await expect(page.getByText('Dados salvos com sucesso!')).toBeVisible();
   await backToMenu(page);
   await page.getByRole('button', { name: 'Escolha' }).click();
+  // The list draws the cards that fit on the screen: the newest is found by the filter.
+  await page
+    .getByRole('textbox', { name: 'Filtrar por alvéolo ou descrição' })
+    .pressSequentially('BW-12', { delay: 60 });
   await expect(page.getByText('Alvéolo: BW-12').first()).toBeVisible();
   await backToMenu(page);
   await page.getByRole('button', { name: 'Retirar Encomenda' }).click();
